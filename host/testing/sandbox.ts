@@ -1,0 +1,83 @@
+// Sandboxes for command tests: a stand-in userland under a temporary folder
+// (files folder with usr/ as the prefix and home/), stand-ins first on PATH.
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface RunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Sandbox {
+  /** The files folder. */
+  files: string;
+  prefix: string;
+  home: string;
+  /** A folder placed first on PATH for stand-in commands. */
+  stubs: string;
+  /** Writes an executable stand-in command into `stubs`. */
+  stub(name: string, script: string): string;
+  /** The environment a command runs with (a fresh copy each call). */
+  env(extra?: Record<string, string | undefined>): Record<string, string>;
+  remove(): void;
+}
+
+/** Makes an empty stand-in userland. */
+export function makeSandbox(name = "fq"): Sandbox {
+  const files = mkdtempSync(join(tmpdir(), `${name}-`));
+  const prefix = join(files, "usr"), home = join(files, "home"), stubs = join(files, "stubs");
+  for (const d of [prefix, join(prefix, "bin"), join(prefix, "tmp"), home, stubs]) mkdirSync(d, { recursive: true });
+  return {
+    files, prefix, home, stubs,
+    stub(cmd, script) {
+      const p = join(stubs, cmd);
+      writeFileSync(p, script.startsWith("#!") ? script : `#!/bin/sh\n${script}\n`);
+      chmodSync(p, 0o755);
+      return p;
+    },
+    env(extra = {}) {
+      const env: Record<string, string> = {
+        PATH: `${stubs}:${join(prefix, "bin")}:/usr/local/bin:/usr/bin:/bin`,
+        HOME: home,
+        PREFIX: prefix,
+        TMPDIR: join(prefix, "tmp"),
+        LANG: "C.UTF-8",
+        TERM: "dumb",
+      };
+      for (const [k, v] of Object.entries(extra)) {
+        if (v === undefined) delete env[k];
+        else env[k] = v;
+      }
+      return env;
+    },
+    remove() { rmSync(files, { recursive: true, force: true }); },
+  };
+}
+
+/** Runs a command to its end, feeding `input` on standard input. */
+export function run(cmd: string, args: string[], opts: { env?: Record<string, string>; cwd?: string; input?: string | Buffer; timeoutMs?: number } = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { env: opts.env, cwd: opts.cwd, stdio: ["pipe", "pipe", "pipe"] });
+    const out: Buffer[] = [], err: Buffer[] = [];
+    child.stdout.on("data", (d) => out.push(d));
+    child.stderr.on("data", (d) => err.push(d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), opts.timeoutMs ?? 60_000);
+    child.on("error", (e) => { clearTimeout(timer); reject(e); });
+    child.on("close", (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() });
+    });
+    child.stdin.on("error", () => {});
+    child.stdin.end(opts.input ?? "");
+  });
+}
+
+/** Runs shellcheck on files; resolves to its report ("" when clean). */
+export async function shellcheck(files: string[], shell?: "sh" | "bash"): Promise<string> {
+  const args = ["-f", "gcc", ...(shell ? ["-s", shell] : []), ...files];
+  const r = await run("shellcheck", args);
+  return r.stdout + r.stderr;
+}

@@ -1,0 +1,47 @@
+// Builds dist/: every subsystem that has a build.ts contributes its part.
+// Each builder writes below ctx.dist only and must give the same bytes for
+// the same sources.
+import { existsSync, mkdirSync, rmSync, statSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { root, type BuildContext } from "./build-lib.ts";
+
+const SUBSYSTEMS = ["editor", "sdk", "extension-host", "extensions", "language-extensions", "packages", "commands", "compat", "server", "pro/engine", "host"];
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === "node_modules" || e.name === "test" || e.name.startsWith(".")) continue;
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+async function main() {
+  const dist = join(root, "dist");
+  const stamp = join(dist, ".built");
+  if (process.argv.includes("--if-needed") && existsSync(stamp)) {
+    const built = statSync(stamp).mtimeMs;
+    const src = Math.max(...SUBSYSTEMS.concat("scripts").filter((s) => existsSync(join(root, s))).map((s) => newest(join(root, s))));
+    if (src <= built) return;
+  }
+  rmSync(dist, { recursive: true, force: true });
+  for (const d of ["assets", "prefix", "home", "server"]) mkdirSync(join(dist, d), { recursive: true });
+  const ctx: BuildContext = { root, dist, assets: join(dist, "assets"), prefix: join(dist, "prefix"), home: join(dist, "home"), server: join(dist, "server") };
+  const started = Date.now();
+  for (const s of SUBSYSTEMS) {
+    const file = join(root, s, "build.ts");
+    if (!existsSync(file)) continue;
+    const mod = await import(pathToFileURL(file).href);
+    await mod.default(ctx);
+  }
+  const { writeFileSync } = await import("node:fs");
+  writeFileSync(stamp, "");
+  console.log(`built dist/ in ${Date.now() - started} ms`);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
