@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { copyTree, root } from "../scripts/build-lib.ts";
+import { copyOut, copyTree, root } from "../scripts/build-lib.ts";
 
 export interface InstallContext {
   /** The files folder. */
@@ -14,6 +14,15 @@ export interface InstallContext {
   dist: string;
   /** The shell that Android wrappers name on their first line. */
   systemShell: string;
+}
+
+function copyMissing(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const e of readdirSync(from, { withFileTypes: true })) {
+    const a = join(from, e.name), b = join(to, e.name);
+    if (e.isDirectory()) copyMissing(a, b);
+    else if (!existsSync(b)) copyOut(a, b);
+  }
 }
 
 export async function installPrefix(files: string, options: { systemShell?: string } = {}): Promise<InstallContext> {
@@ -29,7 +38,8 @@ export async function installPrefix(files: string, options: { systemShell?: stri
   for (const d of ["bin", "etc", "tmp", "var/lib", "libexec/faltrin"]) mkdirSync(join(ctx.prefix, d), { recursive: true });
   mkdirSync(ctx.home, { recursive: true });
   copyTree(join(dist, "prefix"), ctx.prefix);
-  copyTree(join(dist, "home"), ctx.home);
+  // Start-up files are the user's once written: only missing ones are added.
+  copyMissing(join(dist, "home"), ctx.home);
   const steps = join(root, "host", "install");
   if (existsSync(steps)) {
     for (const f of readdirSync(steps).filter((n) => n.endsWith(".ts")).sort()) {
