@@ -26,9 +26,12 @@ async function main() {
     const src = Math.max(...SUBSYSTEMS.concat("scripts").filter((s) => existsSync(join(root, s))).map((s) => newest(join(root, s))));
     if (src <= built) return;
   }
-  rmSync(dist, { recursive: true, force: true });
-  for (const d of ["assets", "prefix", "home", "server"]) mkdirSync(join(dist, d), { recursive: true });
-  const ctx: BuildContext = { root, dist, assets: join(dist, "assets"), prefix: join(dist, "prefix"), home: join(dist, "home"), server: join(dist, "server") };
+  // Build beside dist/ and swap it in whole, so that a test reading dist/
+  // while another build runs never sees it half-written.
+  const out = join(root, `.dist-${process.pid}`);
+  rmSync(out, { recursive: true, force: true });
+  for (const d of ["assets", "prefix", "home", "server"]) mkdirSync(join(out, d), { recursive: true });
+  const ctx: BuildContext = { root, dist: out, assets: join(out, "assets"), prefix: join(out, "prefix"), home: join(out, "home"), server: join(out, "server") };
   const started = Date.now();
   for (const s of SUBSYSTEMS) {
     const file = join(root, s, "build.ts");
@@ -36,12 +39,17 @@ async function main() {
     const mod = await import(pathToFileURL(file).href);
     await mod.default(ctx);
   }
-  const { writeFileSync } = await import("node:fs");
-  writeFileSync(stamp, "");
+  const { renameSync, writeFileSync } = await import("node:fs");
+  writeFileSync(join(out, ".built"), "");
+  const old = join(root, `.dist-old-${process.pid}`);
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(out, dist);
+  rmSync(old, { recursive: true, force: true });
   console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 
 main().catch((e) => {
+  rmSync(join(root, `.dist-${process.pid}`), { recursive: true, force: true });
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });
