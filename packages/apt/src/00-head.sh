@@ -1,0 +1,117 @@
+#!/system/bin/sh
+# FALTRIN_APT_COMPAT
+# shellcheck disable=SC3043 # local is in dash, mksh and bash
+# apt, apt-get, aptitude, apt-cache, apt-mark, dpkg and sudo for the Faltrin
+# userland. The wrappers in $PREFIX/bin hand their applet name and arguments
+# here; the work is done by fpk, queries on the dpkg database by the real dpkg.
+
+APT_VERSION_LINE='apt 2.7.14 (Faltrin compatibility layer, fpk)'
+NL='
+'
+
+err() { printf 'E: %s\n' "$*" >&2; }
+
+# The prefix: PREFIX, else two levels above this command's folder.
+find_prefix() {
+	if [ -n "${PREFIX-}" ]; then
+		printf '%s' "$PREFIX"
+		return 0
+	fi
+	local dir
+	case $0 in
+	*/*) dir=${0%/*} ;;
+	*) dir=. ;;
+	esac
+	(cd "$dir/../.." 2>/dev/null && pwd) || printf '%s' "$dir/../.."
+}
+
+# The package architecture, chosen as fpk chooses it.
+arch_of_device() {
+	if [ -n "${FALTRIN_ARCH-}" ]; then
+		printf '%s' "$FALTRIN_ARCH"
+		return 0
+	fi
+	local m
+	m=$(uname -m 2>/dev/null)
+	case $m in
+	aarch64 | arm64) printf aarch64 ;;
+	armv7l | armv8l | arm) printf arm ;;
+	x86_64 | amd64) printf x86_64 ;;
+	i686 | i386 | x86) printf i686 ;;
+	*) printf '%s' "$m" ;;
+	esac
+}
+
+# Appends one item to a newline-separated list held in the variable named $1.
+list_add() {
+	eval "$1=\"\${$1}\${$1:+\$NL}\$2\""
+}
+
+# Runs a command with the items of a newline-separated list appended as
+# separate arguments: with_list LIST COMMAND ARG...
+with_list() {
+	local items="$1" IFS
+	shift
+	IFS=$NL
+	set -f
+	# shellcheck disable=SC2086 # splitting at newlines is the point
+	set -- "$@" $items
+	set +f
+	IFS=' 	
+'
+	"$@"
+}
+
+# Joins the items of a list with single spaces.
+list_join() {
+	printf '%s' "$1" | tr '\n' ' '
+}
+
+# A package argument without its version, release or architecture; a single
+# trailing "+" (an install mark) is dropped, but g++ keeps its "++".
+clean_pkg_arg() {
+	local a="$1"
+	case $a in
+	*++) ;;
+	*+) a=${a%+} ;;
+	esac
+	a=${a%%=*}
+	a=${a%%/*}
+	a=${a%%:*}
+	printf '%s' "$a"
+}
+
+# Reads the arguments of the apt family, apt-cache and apt-mark into ACTION,
+# PKGS (a list), SIMULATE, REINSTALL, HELP, VERSION, LIST_MODE and FORCE.
+read_args() {
+	ACTION='' PKGS='' SIMULATE='' REINSTALL='' HELP='' VERSION='' LIST_MODE='' FORCE=''
+	local rest=''
+	while [ "$#" -gt 0 ]; do
+		if [ -n "$rest" ]; then
+			list_add PKGS "$1"
+			shift
+			continue
+		fi
+		case $1 in
+		--) rest=1 ;;
+		-o | -c | -t | -a | --option | --config-file | --target-release | --default-release | --arch)
+			[ "$#" -gt 1 ] && shift ;;
+		-s | --simulate | --just-print | --dry-run | --recon | --no-act) SIMULATE=1 ;;
+		--reinstall) REINSTALL=1 ;;
+		-h | --help) HELP=1 ;;
+		-v | --version) VERSION=1 ;;
+		--installed) LIST_MODE=installed ;;
+		--upgradable) LIST_MODE=upgradable ;;
+		--force-depends | --force-all) FORCE=1 ;;
+		-*) ;;
+		*)
+			if [ -z "$ACTION" ]; then
+				ACTION=$1
+			else
+				list_add PKGS "$1"
+			fi
+			;;
+		esac
+		shift
+	done
+}

@@ -1,0 +1,54 @@
+# apt-cache and apt-mark.
+
+cmd_apt_cache() {
+	read_args "$@"
+	if [ -n "$VERSION" ]; then
+		echo "$APT_VERSION_LINE"
+		return 0
+	fi
+	if [ -n "$HELP" ] || [ -z "$ACTION" ]; then
+		echo "Usage: apt-cache [policy|show|search|depends|rdepends|madison|pkgnames] [package...]"
+		return 0
+	fi
+	case $ACTION in
+	policy | depends | rdepends | madison)
+		with_list "$PKGS" "$FPK" "$ACTION"
+		return
+		;;
+	show | showpkg | showsrc)
+		[ -z "$PKGS" ] && return 0
+		show_each
+		return
+		;;
+	search)
+		if [ -z "$PKGS" ]; then
+			err "You must give at least one search pattern"
+			return 100
+		fi
+		"$FPK" search-apt --cache "$(list_join "$PKGS")" || return 100
+		;;
+	pkgnames)
+		local out
+		out=$("$FPK" list-all) || return 100
+		printf '%s\n' "$out" | awk -F '\t' -v start="${PKGS%%"$NL"*}" '
+			$1 != "" && substr($1, 1, length(start)) == start { print $1 }'
+		;;
+	gencaches | stats | dump | dumpavail | unmet | xvcg | dotty | showauto) ;;
+	*)
+		err "Invalid operation $ACTION"
+		return 100
+		;;
+	esac
+	return 0
+}
+
+# There are no hold or automatic marks: everything installed is manual.
+cmd_apt_mark() {
+	read_args "$@"
+	if [ "$ACTION" = showmanual ]; then
+		local out
+		out=$("$FPK" list-installed --all) || return 100
+		printf '%s\n' "$out" | awk -F '\t' '$1 != "" { print $1 }'
+	fi
+	return 0
+}

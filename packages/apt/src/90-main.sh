@@ -1,0 +1,30 @@
+main() {
+	local applet="${1:-apt}"
+	[ "$#" -gt 0 ] && shift
+	PREFIX=$(find_prefix)
+	FPK="$PREFIX/bin/fpk"
+	REAL_DPKG="$PREFIX/libexec/faltrin/dpkg.real"
+	case $applet in
+	sudo)
+		cmd_sudo "$@"
+		return
+		;;
+	apt | apt-get | aptitude | apt-cache | apt-mark | dpkg) ;;
+	*)
+		err "unknown command: $applet"
+		return 100
+		;;
+	esac
+	if [ ! -x "$FPK" ]; then
+		err "fpk is missing ($FPK). Restart the Faltrin app so it reinstalls its commands."
+		return 100
+	fi
+	case $applet in
+	apt | apt-get | aptitude) cmd_apt "$@" ;;
+	apt-cache) cmd_apt_cache "$@" ;;
+	apt-mark) cmd_apt_mark "$@" ;;
+	dpkg) cmd_dpkg "$@" ;;
+	esac
+}
+
+[ "${FQ_SOURCED-}" = 1 ] || main "$@"

@@ -1,0 +1,254 @@
+// The apt family (apt, apt-get, aptitude) through the wrappers, run by mksh
+// as Android runs them, against a recording fpk.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeLayerUserland, MKSH, type LayerUserland } from "./support/layer.ts";
+
+let u: LayerUserland;
+beforeAll(async () => { u = await makeLayerUserland(); });
+afterAll(() => u.remove());
+
+async function calls(cmd: string, args: string[], cwd?: string) {
+  u.calls();
+  const r = await u.run(cmd, args, { cwd });
+  return { ...r, calls: u.calls() };
+}
+
+describe("argument reading", () => {
+  it.each([
+    [["install", "-y", "python3-dev"], [["install", "-y", "python3-dev"]]],
+    [["-o", "Dpkg::Options::=--force-confold", "install", "x"], [["install", "-y", "x"]]],
+    [["-oAPT::Get::Assume-Yes=1", "-cfile", "-tbookworm", "install", "x"], [["install", "-y", "x"]]],
+    [["--option", "a=b", "-t", "bookworm", "-c", "conf", "-a", "arm64", "--arch", "arm64", "--target-release", "sid",
+      "--default-release", "sid", "--config-file", "conf", "--option=a=b", "--target-release=sid", "install", "x"], [["install", "-y", "x"]]],
+    [["install", "--no-install-recommends", "-qq", "-q", "--allow-downgrades", "-f", "--yes", "x"], [["install", "-y", "x"]]],
+    [["install", "python3=3.11-1", "git/stable", "libfoo:arm64", "vim+", "g++", "c++", "libx=1/a:b"],
+      [["install", "-y", "python3", "git", "libfoo", "vim", "g++", "c++", "libx"]]],
+    [["install", "=1.0", ":arm64", "+"], []],
+    [["install", "--", "-y"], [["install", "-y", "-y"]]],
+    [["--", "install", "x"], []],
+    [["--reinstall", "install", "x"], [["install", "-y", "--force", "x"]]],
+    [["reinstall", "x", "y"], [["install", "-y", "--force", "x", "y"]]],
+    [["install"], []],
+    [["install", "-f"], []],
+    [["-s", "install", "git"], [["install", "--simulate", "git"]]],
+    [["--dry-run", "install", "git", "vim-"], [["install", "--simulate", "git"]]],
+    [["--just-print", "install", "vim-"], []],
+    [["-s", "upgrade"], []],
+    [["--no-act", "dist-upgrade", "x"], []],
+    [["upgrade"], [["upgrade"]]],
+    [["full-upgrade", "-y", "git"], [["upgrade"], ["install", "-y", "git"]]],
+    [["install", "vim-"], [["uninstall", "-y", "vim"]]],
+    [["install", "git", "vim-", "tmux-"], [["install", "-y", "git"], ["uninstall", "-y", "vim", "tmux"]]],
+    [["remove", "vim", "git-", "curl=8.0"], [["uninstall", "-y", "vim", "git", "curl"]]],
+    [["--force-all", "purge", "vim"], [["uninstall", "-y", "--force", "vim"]]],
+    [["autoremove"], []],
+    [["autopurge", "-y"], []],
+    [["autoremove", "x"], [["uninstall", "-y", "x"]]],
+    [["remove"], []],
+    [["update"], [["update"]]],
+    [["upgrade-index"], []],
+    [["forget-new"], []],
+    [["clean"], [["clean"]]],
+    [["autoclean"], [["clean"]]],
+    [["search", "json", "parser"], [["search-apt", "json parser"]]],
+    [["show", "python3=3.11", "git"], [["show", "python3"], ["show", "git"]]],
+    [["info", "git"], [["show", "git"]]],
+    [["policy", "python3=3.11", "git"], [["policy", "python3=3.11", "git"]]],
+    [["depends", "git"], [["depends", "git"]]],
+    [["rdepends", "git"], [["rdepends", "git"]]],
+    [["download", "git", "vim"], [["download", "git", "vim"]]],
+    [["check"], []], [["clean-all"], []], [["autoremove-check"], []], [["build-dep", "python3"], []], [["satisfy", "x (>= 1)"], []],
+  ])("apt-get %j calls fpk %j", async (args, expected) => {
+    const r = await calls("apt-get", args);
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual(expected);
+  });
+
+  it("gives apt, apt-get and aptitude the same actions", async () => {
+    for (const cmd of ["apt", "apt-get", "aptitude"]) {
+      const r = await calls(cmd, ["install", "-y", "libssl-dev"]);
+      expect([r.status, r.calls]).toEqual([0, [["install", "-y", "libssl-dev"]]]);
+    }
+  });
+
+  it("passes arguments with blanks and shell characters unchanged", async () => {
+    const r = await calls("apt", ["policy", "a b", "$HOME", "*", "'q'"]);
+    expect(r.calls).toEqual([["policy", "a b", "$HOME", "*", "'q'"]]);
+  });
+});
+
+describe("install procedure", () => {
+  it("installs local .deb files after the names and removes last", async () => {
+    writeFileSync(join(u.home, "tool.deb"), "x");
+    mkdirSync(join(u.home, "sub"), { recursive: true });
+    writeFileSync(join(u.home, "sub", "other.deb"), "x");
+    const r = await calls("apt", ["install", "./tool.deb", "git", "vim-", "sub/other.deb", join(u.home, "tool.deb")]);
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual([
+      ["install", "-y", "git"],
+      ["install-deb", "./tool.deb", "sub/other.deb", join(u.home, "tool.deb")],
+      ["uninstall", "-y", "vim"],
+    ]);
+  });
+
+  it.each(["./missing.deb", "missing.deb", "/no/such/tool.deb", "../x"])("refuses a file %s that is not there before doing anything", async (path) => {
+    const r = await calls("apt", ["install", "git", path, "vim-"]);
+    expect([r.status, r.stderr, r.calls]).toEqual([100, `E: Unsupported file ${path} given on commandline\n`, []]);
+  });
+
+  it("still removes after a failed install, and skips the local files", async () => {
+    writeFileSync(join(u.home, "tool.deb"), "x");
+    u.failing("install");
+    try {
+      const r = await calls("apt-get", ["install", "-y", "git", "./tool.deb", "vim-"]);
+      expect(r.status).toBe(100);
+      expect(r.calls).toEqual([["install", "-y", "git"], ["uninstall", "-y", "vim"]]);
+    } finally { u.failing(); }
+  });
+
+  it("reports a failed .deb install with 100 and ignores a failed removal", async () => {
+    writeFileSync(join(u.home, "tool.deb"), "x");
+    u.failing("install-deb", "uninstall");
+    try {
+      expect((await calls("apt", ["install", "./tool.deb"])).status).toBe(100);
+      const r = await calls("apt", ["install", "vim-"]);
+      expect([r.status, r.calls]).toEqual([0, [["uninstall", "-y", "vim"]]]);
+    } finally { u.failing(); }
+  });
+
+  it("prints apt's Remv lines when simulating a removal", async () => {
+    const r = await calls("apt-get", ["-s", "remove", "vim", "git-"]);
+    expect([r.stdout, r.status, r.calls]).toEqual(["Remv vim\nRemv git\n", 0, []]);
+  });
+});
+
+describe("failures and texts", () => {
+  it.each([
+    ["update", ["update"]], ["upgrade", ["upgrade"]], ["clean", ["clean"]], ["download", ["download", "x"]],
+    ["install", ["install", "x"]], ["uninstall", ["remove", "x"]], ["show", ["show", "x"]], ["search-apt", ["search", "x"]],
+    ["install", ["-s", "install", "x"]],
+  ])("a failing fpk %s makes apt-get %j end with 100", async (failing, args) => {
+    u.failing(failing);
+    try { expect((await calls("apt-get", args)).status).toBe(100); } finally { u.failing(); }
+  });
+
+  it("keeps fpk's status for policy, depends and rdepends", async () => {
+    u.failing("policy");
+    try { expect((await calls("apt", ["policy", "x"])).status).toBe(1); } finally { u.failing(); }
+  });
+
+  it.each([
+    [["search"], "E: You must give at least one search pattern\n"],
+    [["show"], "E: No package specified\n"],
+    [["source", "git"], "E: Source packages are not available in Faltrin\n"],
+    [["frobnicate"], "E: Invalid operation frobnicate\n"],
+  ])("apt %j fails with 100 and %j", async (args, message) => {
+    const r = await calls("apt", args);
+    expect([r.status, r.stdout, r.stderr, r.calls]).toEqual([100, "", message, []]);
+  });
+
+  it("shows each package followed by an empty line", async () => {
+    u.answer("show", "Package:    git\n");
+    try {
+      const r = await calls("apt", ["show", "git", "vim"]);
+      expect(r.stdout).toBe("Package:    git\n\nPackage:    git\n\n");
+    } finally { u.answer("show", ""); }
+  });
+
+  it("names the sources file for edit-sources", async () => {
+    const r = await calls("apt", ["edit-sources"]);
+    expect([r.status, r.stdout]).toEqual([0, `Edit ${u.prefix}/etc/apt/sources.list (then run: apt update)\n`]);
+  });
+
+  it.each([["apt", []], ["aptitude", []], ["apt-get", ["-h"]], ["apt", ["install", "--help", "x"]]])("%s %j prints the usage text", async (cmd, args) => {
+    const r = await calls(cmd, args);
+    const lines = r.stdout.trimEnd().split("\n");
+    expect(r.status).toBe(0);
+    expect(lines[0]).toBe("apt (Faltrin compatibility layer, packages come from the Termux repositories)");
+    expect(lines[1]).toBe("Usage: apt <command> [packages]");
+    expect(lines.at(-1)).toBe("Everything is handled by 'fpk' (try: fpk help).");
+    const commands = ["update", "upgrade", "install", "reinstall", "remove", "search", "show", "list [--installed]", "policy", "clean"];
+    expect(lines.slice(2, -1).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(commands);
+    expect(lines.find((l) => l.trim().startsWith("install "))).toContain("python3-dev");
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each([["apt", ["--version"]], ["apt-get", ["-v"]], ["apt-get", ["install", "x", "--version"]]])("%s %j prints the version line without touching the index", async (cmd, args) => {
+    const r = await calls(cmd, args);
+    expect([r.status, r.stdout, r.calls]).toEqual([0, "apt 2.7.14 (Faltrin compatibility layer, fpk)\n", []]);
+  });
+});
+
+describe("list", () => {
+  beforeAll(() => {
+    u.answer("list-all", "g++\t1\ngit\t2.45.1\nlibandroid-glob\t0.6-2\nlibc++\t27b\nlibx\t1\npython3.1\t3\npython3x1\t3\nzlib\t1.3\n");
+    u.answer("list-installed", "bash\t5.2\nlibc++\t27b\nlibcurl\t8.8\nlibz\t1\nlibzz\t1\n");
+    u.answer("list-upgradable", "git\t2.44\t2.45.1\nlibx\t1\t2\n");
+  });
+
+  it.each([
+    [["list"], ["g++", "git", "libandroid-glob", "libc++", "libx", "python3.1", "python3x1", "zlib"]],
+    [["list", "lib*"], ["libandroid-glob", "libc++", "libx"]],
+    [["list", "lib?"], ["libx"]],
+    [["list", "g++"], ["g++"]],
+    [["list", "libc++"], ["libc++"]],
+    [["list", "python3.1"], ["python3.1"]],
+    [["list", "git*", "zlib"], ["git"]],
+    [["list", "[gz]*"], ["g++", "git", "zlib"]],
+    [["list", "it"], []],
+    [["list", "lib"], []],
+  ])("apt %j lists %j", async (args, names) => {
+    const r = await calls("apt", args);
+    const lines = r.stdout.split("\n").filter((l) => l !== "");
+    expect(lines[0]).toBe("Listing... Done");
+    expect(lines.slice(1).map((l) => l.split("/")[0])).toEqual(names);
+    expect(r.calls).toEqual([["list-all"]]);
+  });
+
+  it("prints the installed list in apt's layout, filtered by the pattern", async () => {
+    const r = await calls("apt", ["list", "--installed", "lib*"]);
+    expect(r.stdout).toBe("Listing... Done\nlibc++/now 27b aarch64 [installed]\nlibcurl/now 8.8 aarch64 [installed]\nlibz/now 1 aarch64 [installed]\nlibzz/now 1 aarch64 [installed]\n");
+    expect(r.calls).toEqual([["list-installed", "--all"]]);
+    expect((await calls("apt", ["list", "--installed", "lib?"])).stdout).toBe("Listing... Done\nlibz/now 1 aarch64 [installed]\n");
+  });
+
+  it("prints the upgradable list unfiltered, and the later mode wins", async () => {
+    const r = await calls("apt", ["list", "--installed", "--upgradable", "zzz"]);
+    expect(r.stdout).toBe("Listing... Done\ngit/stable 2.45.1 aarch64 [upgradable from: 2.44]\nlibx/stable 2 aarch64 [upgradable from: 1]\n");
+    expect(r.calls).toEqual([["list-upgradable"]]);
+    expect((await calls("apt", ["list", "--upgradable", "--installed", "bash"])).stdout).toBe("Listing... Done\nbash/now 5.2 aarch64 [installed]\n");
+  });
+
+  it("prints the default list with the device's architecture", async () => {
+    const r = await u.run("apt", ["list", "zlib"], { env: { FALTRIN_ARCH: "x86_64" } });
+    expect(r.stdout).toBe("Listing... Done\nzlib/stable 1.3 x86_64\n");
+  });
+});
+
+describe("without fpk", () => {
+  it.each(["apt", "apt-get", "aptitude", "apt-cache", "apt-mark", "dpkg"])("%s stops with the fpk message", async (cmd) => {
+    const v = await makeLayerUserland({ fpk: false });
+    try {
+      const r = await v.run(cmd, ["--version"]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "", `E: fpk is missing (${v.prefix}/bin/fpk). Restart the Faltrin app so it reinstalls its commands.\n`]);
+    } finally { v.remove(); }
+  });
+
+  it("names an unknown applet, and takes apt when none is given", async () => {
+    let r = await u.runLayer(MKSH, ["apt-frob", "install", "x"]);
+    expect([r.status, r.stderr]).toEqual([100, "E: unknown command: apt-frob\n"]);
+    r = await u.runLayer(MKSH, []);
+    expect(r.stdout.split("\n")[1]).toBe("Usage: apt <command> [packages]");
+  });
+
+  it("finds the prefix two levels above its folder when PREFIX is unset", async () => {
+    u.calls();
+    const r = await u.run("apt-get", ["edit-sources"], { env: { PREFIX: undefined } });
+    expect(r.stdout).toBe(`Edit ${u.prefix}/etc/apt/sources.list (then run: apt update)\n`);
+    const s = await u.run("apt-get", ["update"], { env: { PREFIX: undefined } });
+    expect([s.status, u.calls()]).toEqual([0, [["update"]]]);
+  });
+});
