@@ -1,0 +1,54 @@
+// Shared pieces of the server tests: a fresh build of what goes onto SSH
+// servers, and a driver that speaks to a running agent.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import build from "../build.ts";
+import { root } from "../../scripts/build-lib.ts";
+
+let built: Promise<string> | undefined;
+
+/** Builds dist/server into a temporary folder once per test file; resolves
+ *  to that folder. */
+export function buildServer(): Promise<string> {
+  built ??= (async () => {
+    const dist = mkdtempSync(join(tmpdir(), "fq-server-build-"));
+    await build({ root, dist, assets: join(dist, "assets"), prefix: join(dist, "prefix"), home: join(dist, "home"), server: join(dist, "server") });
+    return join(dist, "server");
+  })();
+  return built;
+}
+
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { AgentClient } from "../../host/agent-client/client.ts";
+
+/** A fresh home folder for one agent. */
+export function makeHome(name = "fq-agent-home-"): string {
+  return mkdtempSync(join(tmpdir(), name));
+}
+
+/** Writes an executable file, creating its folder. */
+export function writeExe(path: string, text: string): string {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** Starts the built agent with the given home folder. */
+export async function startAgent(home: string, env: Record<string, string> = {}, cwd?: string): Promise<AgentClient> {
+  const server = await buildServer();
+  return AgentClient.spawnLocal(join(server, "agent", "agent.js"), {
+    env: { PATH: "/usr/local/bin:/usr/bin:/bin", HOME: home, LANG: "C.UTF-8", ...env },
+    cwd: cwd ?? home,
+  });
+}
+
+/** Polls `check` every 20 ms until it holds; fails after `timeoutMs`. */
+export async function until(check: () => boolean, timeoutMs = 5000, what = "condition"): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
