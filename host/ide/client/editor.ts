@@ -1,0 +1,151 @@
+// The open files and the editor page: tabs, loading, saving, and the host
+// object `Android` that the editor page calls.
+import { api } from "./net.ts";
+import { toast } from "./ui.ts";
+
+export interface Tab {
+  path: string;
+  text: string;
+  saved: string;
+}
+
+export interface EditorEvents {
+  /** The text of the active file changed (an edit in the page). */
+  changed(tab: Tab): void;
+  /** Another file became active, or none. */
+  activated(tab: Tab | null): void;
+  /** The selection moved: the page's selection state. */
+  selection(state: { selections: Array<{ anchor: number; head: number; headLine: number; headColumn: number }>; lineCount: number; length: number }): void;
+  saved(tab: Tab): void;
+}
+
+const LSP_EXTENSIONS = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
+const SNIPPETS: { json: string } = { json: "[]" };
+
+export function extensionOf(path: string): string {
+  const name = path.split("/").pop() ?? "";
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1) : "";
+}
+
+export class Editor {
+  readonly tabs: Tab[] = [];
+  active: Tab | null = null;
+  private ready: Promise<void>;
+  private markReady!: () => void;
+  /** Extra host members (diagnostic explanations, ...) set by the IDE. */
+  explain: (prompt: string) => void = () => {};
+
+  constructor(private readonly frame: HTMLIFrameElement, private readonly events: EditorEvents) {
+    this.ready = new Promise((r) => { this.markReady = r; });
+    // The editor page asks for its host object first thing (see the server's injection).
+    (window as any).__fqEditorHost = () => this.hostObject();
+    frame.addEventListener("load", () => this.waitForPage());
+    frame.src = "/assets/editor.html";
+  }
+
+  /** The editor page's window. */
+  get page(): any {
+    return this.frame.contentWindow;
+  }
+
+  private waitForPage(): void {
+    const check = () => {
+      const w = this.page;
+      if (w && typeof w.loadContent === "function" && w.FqEditor) this.markReady();
+      else setTimeout(check, 30);
+    };
+    check();
+  }
+
+  /** Snippet records offered by the page (JSON list). */
+  setSnippets(records: unknown[]): void {
+    SNIPPETS.json = JSON.stringify(records);
+  }
+
+  private hostObject(): Record<string, (...args: any[]) => unknown> {
+    return {
+      onTextChanged: (text: string) => {
+        const tab = this.active;
+        if (!tab) return;
+        tab.text = text;
+        this.events.changed(tab);
+      },
+      onSelectionChanged: (json: string) => {
+        try { this.events.selection(JSON.parse(json)); } catch { /* ignored */ }
+      },
+      requestLspCompletions: (id: number, line: number, column: number, text: string) => {
+        const tab = this.active;
+        const answer = (items: unknown) => this.page?.lspResult?.(id, JSON.stringify(items));
+        if (!tab || !LSP_EXTENSIONS.has(extensionOf(tab.path))) { answer([]); return; }
+        api("/api/lsp", { method: "POST", body: JSON.stringify({ path: tab.path, text, line, column }) })
+          .then(answer, () => answer([]));
+      },
+      hasLspSupport: () => !!this.active && LSP_EXTENSIONS.has(extensionOf(this.active.path)),
+      getSnippets: () => SNIPPETS.json,
+      explainDiagnostic: (prompt: string) => this.explain(String(prompt)),
+      openUrl: (url: string) => { window.open(String(url), "_blank", "noopener,noreferrer"); },
+      copyText: (text: string) => {
+        navigator.clipboard?.writeText(String(text)).then(() => toast("Copied to the clipboard"), () => toast("The clipboard is not available here", "warning"));
+      },
+    };
+  }
+
+  async whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Opens a workspace file (or switches to its tab), optionally at a 1-based line and column. */
+  async open(path: string, line?: number, column?: number): Promise<void> {
+    let tab = this.tabs.find((t) => t.path === path);
+    if (!tab) {
+      const { text } = await api<{ text: string }>(`/api/file?path=${encodeURIComponent(path)}`);
+      tab = { path, text, saved: text };
+      this.tabs.push(tab);
+    }
+    await this.activate(tab);
+    if (line && line > 0) this.page.FqEditor.revealLine(line, column && column > 0 ? column : 1);
+  }
+
+  async activate(tab: Tab): Promise<void> {
+    await this.ready;
+    this.active = tab;
+    this.page.FqEditor.setFilePath(tab.path);
+    this.page.loadContent(tab.text, extensionOf(tab.path));
+    this.events.activated(tab);
+  }
+
+  async close(tab: Tab): Promise<void> {
+    const i = this.tabs.indexOf(tab);
+    if (i < 0) return;
+    if (tab.text !== tab.saved) {
+      const choice = await toast(`Save changes to ${tab.path}?`, "warning", ["Save", "Discard", "Cancel"]);
+      if (choice === 2 || choice === -1) return;
+      if (choice === 0) await this.save(tab);
+    }
+    this.tabs.splice(i, 1);
+    if (this.active === tab) {
+      const next = this.tabs[Math.min(i, this.tabs.length - 1)];
+      if (next) await this.activate(next);
+      else { this.active = null; this.events.activated(null); }
+    }
+  }
+
+  async save(tab: Tab | null = this.active): Promise<void> {
+    if (!tab) return;
+    const text = tab.text;
+    await api(`/api/file?path=${encodeURIComponent(tab.path)}`, { method: "PUT", body: text });
+    tab.saved = text;
+    this.events.saved(tab);
+  }
+
+  /** Takes a file's new text from disk when the tab has no unsaved edits. */
+  async reloadIfClean(path: string): Promise<void> {
+    const tab = this.tabs.find((t) => t.path === path);
+    if (!tab || tab.text !== tab.saved) return;
+    const { text } = await api<{ text: string }>(`/api/file?path=${encodeURIComponent(path)}`);
+    if (text === tab.saved) return;
+    tab.text = tab.saved = text;
+    if (this.active === tab) this.page.loadContent(text, extensionOf(tab.path));
+  }
+}

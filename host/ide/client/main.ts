@@ -1,0 +1,123 @@
+// The development host's page: explorer, tabs, the editor page, the terminal,
+// the command palette and the panels, wired to the server.
+import "./styles.css";
+import { Editor, extensionOf, type Tab } from "./editor.ts";
+import { Explorer } from "./explorer.ts";
+import { api, Socket } from "./net.ts";
+import { Palette } from "./palette.ts";
+import { TerminalPanel } from "./terminal.ts";
+import { closeDrawer, el, openDrawer, showPanel, toast } from "./ui.ts";
+import { handleRequests } from "./requests.ts";
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const socket = new Socket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`);
+
+function renderTabs(): void {
+  const bar = $("tabs");
+  bar.replaceChildren(...editor.tabs.map((t) => {
+    const name = t.path.split("/").pop() ?? t.path;
+    const tab = el("div", { className: `tab${t === editor.active ? " active" : ""}${t.text !== t.saved ? " modified" : ""}`, title: t.path });
+    tab.setAttribute("role", "tab");
+    tab.dataset.path = t.path;
+    const close = el("button", { className: "close", title: `Close ${name}`, textContent: "×" });
+    close.onclick = (e) => { e.stopPropagation(); void editor.close(t); };
+    tab.append(el("span", { className: "mark" }), el("span", { textContent: name }), close);
+    tab.onclick = () => void editor.activate(t);
+    return tab;
+  }));
+}
+
+export const ide = {
+  listeners: [] as Array<(type: string, tab: Tab | null) => void>,
+  emit(type: string, tab: Tab | null) { for (const l of this.listeners) l(type, tab); },
+};
+
+const editor = new Editor($<HTMLIFrameElement>("editor-frame"), {
+  changed(tab) { renderTabs(); ide.emit("changed", tab); },
+  activated(tab) {
+    $("empty").hidden = !!tab;
+    $("status-language").textContent = tab ? (extensionOf(tab.path) || "plain text") : "";
+    if (tab) explorer.select(tab.path);
+    renderTabs();
+    ide.emit("activated", tab);
+  },
+  selection(state) {
+    const s = state.selections?.[state.selections.length - 1];
+    $("status-position").textContent = s ? `Ln ${s.headLine}, Col ${s.headColumn}` : "";
+  },
+  saved(tab) { renderTabs(); toast(`Saved ${tab.path}`); ide.emit("saved", tab); },
+});
+
+editor.explain = (prompt) => {
+  const fix = prompt.startsWith("@@AI_FIX@@");
+  const text = fix ? prompt.slice("@@AI_FIX@@".length) : prompt;
+  openDrawer(fix ? "AI Fix" : "Explain with AI", el("div", {},
+    el("div", { className: "notice", textContent: "No AI service is bundled with the development host: this is the prompt the app would send to its AI chat." }),
+    el("div", { className: "chat-message", textContent: text })));
+};
+
+const explorer = new Explorer($("explorer"), (path) => { void editor.open(path).catch((e) => toast(`Cannot open ${path}: ${e.message}`, "error")); closeSideOnPhone(); });
+const terminal = new TerminalPanel($("terminal"), socket);
+const palette = new Palette($("palette"), $<HTMLInputElement>("palette-input"), $("palette-list"),
+  (e, c) => toast(`${c.title} failed: ${e instanceof Error ? e.message : String(e)}`, "error"));
+
+function closeSideOnPhone(): void {
+  if (window.matchMedia("(max-width: 720px)").matches) $("side").classList.add("closed");
+}
+
+const builtins = [
+  { id: "ide.save", title: "File: Save", run: () => editor.save() },
+  { id: "ide.terminal", title: "View: Toggle Terminal", run: () => toggleTerminal() },
+  { id: "ide.output", title: "View: Show Output", run: () => showPanel("output") },
+  { id: "ide.refresh", title: "Explorer: Refresh", run: () => explorer.refresh() },
+];
+for (const c of builtins) palette.add({ ...c, source: "IDE" });
+
+function toggleTerminal(): void {
+  const panel = $("panel");
+  if (panel.classList.contains("hidden") || $("terminal").hidden) { showPanel("terminal"); terminal.start(); terminal.focus(); }
+  else panel.classList.add("hidden");
+}
+
+$("open-palette").onclick = () => palette.show();
+$("save").onclick = () => void editor.save().catch((e) => toast(`Save failed: ${e.message}`, "error"));
+$("toggle-terminal").onclick = () => toggleTerminal();
+$("close-panel").onclick = () => $("panel").classList.add("hidden");
+$("close-drawer").onclick = () => closeDrawer();
+$("toggle-side").onclick = () => {
+  const side = $("side");
+  if (window.matchMedia("(max-width: 720px)").matches) side.classList.toggle("closed");
+  else side.hidden = !side.hidden, document.getElementById("app")!.style.gridTemplateColumns = side.hidden ? "0 1fr" : "";
+};
+for (const b of document.querySelectorAll<HTMLButtonElement>("#panel-tabs [data-panel]")) {
+  b.onclick = () => showPanel(b.dataset.panel as "terminal" | "output");
+}
+for (const b of document.querySelectorAll<HTMLButtonElement>("#side-tabs [data-side]")) {
+  b.onclick = () => {
+    for (const o of document.querySelectorAll<HTMLButtonElement>("#side-tabs [data-side]")) o.classList.toggle("active", o === b);
+    $("explorer").hidden = b.dataset.side !== "explorer";
+    $("extensions").hidden = b.dataset.side !== "extensions";
+  };
+}
+window.addEventListener("keydown", (e) => {
+  const mod = e.ctrlKey || e.metaKey;
+  if (mod && e.key.toLowerCase() === "s") { e.preventDefault(); void editor.save(); }
+  else if (mod && e.shiftKey && e.key.toLowerCase() === "p") { e.preventDefault(); palette.show(); }
+  else if (mod && e.key === "`") { e.preventDefault(); toggleTerminal(); }
+});
+if (window.matchMedia("(max-width: 720px)").matches) $("side").classList.add("closed");
+
+socket.on("fs-changed", (m) => { void explorer.refresh(); void editor.reloadIfClean(String(m.path)); });
+
+async function boot(): Promise<void> {
+  const state = await api<{ name: string; workspace: string }>("/api/state");
+  $("workspace-name").textContent = state.name;
+  $("workspace-name").title = state.workspace;
+  await explorer.refresh();
+  terminal.start();
+  handleRequests({ socket, editor, explorer, terminal, palette });
+}
+
+Object.assign(window, { __fqIde: { editor, palette, terminal, explorer, socket } });
+boot().catch((e) => toast(`The IDE could not start: ${e.message}`, "error"));
