@@ -1,0 +1,284 @@
+// apt-cache, apt-mark, dpkg and sudo through their wrappers, and the
+// wrappers themselves as the host installs them.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { makeLayerUserland, MKSH, type LayerUserland } from "./support/layer.ts";
+import { run, shellcheck } from "../../../host/testing/sandbox.ts";
+import installApt, { APT_APPLETS } from "../../../host/install/20-apt.ts";
+import { assembleLayer, LAYER_PATH } from "../build.ts";
+
+// The userland's dpkg, standing in for the real one: it prints what it got.
+const ECHO_DPKG = `#!/bin/sh\nprintf 'real dpkg:'; for a in "$@"; do printf ' [%s]' "$a"; done; echo\n`;
+
+let u: LayerUserland;
+beforeAll(async () => { u = await makeLayerUserland({ realDpkg: ECHO_DPKG }); });
+afterAll(() => u.remove());
+
+async function calls(cmd: string, args: string[], opts: { cwd?: string; env?: Record<string, string | undefined> } = {}) {
+  u.calls();
+  const r = await u.run(cmd, args, opts);
+  return { ...r, calls: u.calls() };
+}
+
+describe("wrappers", () => {
+  it("writes the two-line wrappers and the dpkg wrapper, and moves the real dpkg aside", async () => {
+    const files = mkdtempSync(join(tmpdir(), "fq-apt-wrap-"));
+    try {
+      const prefix = join(files, "usr");
+      mkdirSync(join(prefix, "bin"), { recursive: true });
+      mkdirSync(join(prefix, "libexec", "faltrin"), { recursive: true });
+      writeFileSync(join(prefix, LAYER_PATH), assembleLayer(), { mode: 0o755 });
+      writeFileSync(join(prefix, "bin", "dpkg"), "ELF real dpkg", { mode: 0o755 });
+      const ctx = { files, prefix, home: join(files, "home"), dist: "", systemShell: "/system/bin/sh" };
+      await installApt(ctx);
+      const layer = join(prefix, LAYER_PATH);
+      for (const applet of APT_APPLETS) {
+        const p = join(prefix, "bin", applet);
+        expect(readFileSync(p, "utf8")).toBe(`#!/system/bin/sh\nexec "${layer}" ${applet} "$@"\n`);
+        expect(statSync(p).mode & 0o777).toBe(0o755);
+      }
+      const dpkg = readFileSync(join(prefix, "bin", "dpkg"), "utf8");
+      expect(dpkg.split("\n")[0]).toBe("#!/system/bin/sh");
+      expect(dpkg).toContain("FALTRIN_DPKG_WRAPPER");
+      expect(dpkg).toContain(`exec "${layer}" dpkg "$@"`);
+      expect(readFileSync(join(prefix, "libexec", "faltrin", "dpkg.real"), "utf8")).toBe("ELF real dpkg");
+      // The layer keeps Android's shell; its marker sits near the top.
+      const text = readFileSync(layer, "utf8");
+      expect(text.split("\n")[0]).toBe("#!/system/bin/sh");
+      expect(text.split("\n").slice(0, 5).join("\n")).toContain("FALTRIN_APT_COMPAT");
+      // Installing again keeps the real dpkg where it is.
+      await installApt(ctx);
+      expect(readFileSync(join(prefix, "libexec", "faltrin", "dpkg.real"), "utf8")).toBe("ELF real dpkg");
+      expect(readFileSync(join(prefix, "bin", "dpkg"), "utf8")).toBe(dpkg);
+    } finally { rmSync(files, { recursive: true, force: true }); }
+  });
+
+  it("refuses a prefix path that would break the quoted layer path", async () => {
+    const files = mkdtempSync(join(tmpdir(), "fq-apt-q\"-"));
+    try {
+      const prefix = join(files, "usr");
+      mkdirSync(join(prefix, "libexec", "faltrin"), { recursive: true });
+      writeFileSync(join(prefix, LAYER_PATH), assembleLayer());
+      await expect(installApt({ files, prefix, home: files, dist: "", systemShell: "/system/bin/sh" })).rejects.toThrow(/quote/);
+    } finally { rmSync(files, { recursive: true, force: true }); }
+  });
+
+  it("passes shellcheck as POSIX sh", async () => {
+    expect(await shellcheck([u.layer], "sh")).toBe("");
+  });
+
+  it.each(["mksh", "dash"])("runs under %s as well", async (shell) => {
+    u.calls();
+    const r = await u.runLayer(`/usr/bin/${shell}`, ["apt-get", "-o", "x=y", "install", "-y", "g++", "python3=3.11", "vim-", "--no-install-recommends"]);
+    expect([r.status, r.stderr, u.calls()]).toEqual([0, "", [["install", "-y", "g++", "python3"], ["uninstall", "-y", "vim"]]]);
+    u.answer("list-all", "libc++\t27\nlibx\t1\nzlib\t1\n");
+    const l = await u.runLayer(`/usr/bin/${shell}`, ["apt", "list", "lib*"]);
+    expect(l.stdout).toBe("Listing... Done\nlibc++/stable 27 aarch64\nlibx/stable 1 aarch64\n");
+    const s = await u.runLayer(`/usr/bin/${shell}`, ["sudo", "-u", "root", "printf", "%s|", "a b", "c"]);
+    expect(s.stdout).toBe("a b|c|");
+  });
+});
+
+describe("apt-cache", () => {
+  it.each([
+    [["policy", "python3", "git=1"], [["policy", "python3", "git=1"]]],
+    [["madison", "git"], [["madison", "git"]]],
+    [["depends", "git"], [["depends", "git"]]],
+    [["rdepends", "--installed", "git"], [["rdepends", "git"]]],
+    [["show", "git/stable", "vim"], [["show", "git"], ["show", "vim"]]],
+    [["showpkg", "git"], [["show", "git"]]],
+    [["showsrc", "git"], [["show", "git"]]],
+    [["show"], []],
+    [["search", "json", "tool"], [["search-apt", "--cache", "json tool"]]],
+    [["-o", "x", "gencaches"], []], [["stats"], []], [["dump"], []], [["dumpavail"], []], [["unmet"], []],
+    [["xvcg"], []], [["dotty"], []], [["showauto"], []],
+  ])("apt-cache %j calls fpk %j", async (args, expected) => {
+    const r = await calls("apt-cache", args);
+    expect([r.status, r.stderr, r.calls]).toEqual([0, "", expected]);
+  });
+
+  it("lists package names, all or those that begin with the argument", async () => {
+    u.answer("list-all", "git\t2\ngit-lfs\t3\nlibgit2\t1\nvim\t9\n");
+    expect((await calls("apt-cache", ["pkgnames"])).stdout).toBe("git\ngit-lfs\nlibgit2\nvim\n");
+    const r = await calls("apt-cache", ["pkgnames", "git"]);
+    expect([r.stdout, r.calls]).toEqual(["git\ngit-lfs\n", [["list-all"]]]);
+  });
+
+  it.each([
+    [["search"], 100, "", "E: You must give at least one search pattern\n"],
+    [["frob"], 100, "", "E: Invalid operation frob\n"],
+    [[], 0, "Usage: apt-cache [policy|show|search|depends|rdepends|madison|pkgnames] [package...]\n", ""],
+    [["--help", "policy"], 0, "Usage: apt-cache [policy|show|search|depends|rdepends|madison|pkgnames] [package...]\n", ""],
+    [["--version"], 0, "apt 2.7.14 (Faltrin compatibility layer, fpk)\n", ""],
+  ])("apt-cache %j ends with %i", async (args, status, stdout, stderr) => {
+    const r = await calls("apt-cache", args);
+    expect([r.status, r.stdout, r.stderr]).toEqual([status, stdout, stderr]);
+  });
+
+  it("reports failures of show with 100 and passes the status of policy on", async () => {
+    u.failing("show", "madison");
+    try {
+      expect((await calls("apt-cache", ["show", "a", "b"])).status).toBe(100);
+      expect((await calls("apt-cache", ["madison", "a"])).status).toBe(1);
+    } finally { u.failing(); }
+  });
+});
+
+describe("apt-mark", () => {
+  it("shows every installed package as manual and does nothing else", async () => {
+    u.answer("list-installed", "bash\t5.2\nlibc++\t27\n");
+    const r = await calls("apt-mark", ["showmanual"]);
+    expect([r.status, r.stdout, r.calls]).toEqual([0, "bash\nlibc++\n", [["list-installed", "--all"]]]);
+    for (const args of [["auto", ".*"], ["manual", "bash", "vim"], ["showauto"], ["showhold"], ["hold", "x"], []]) {
+      const s = await calls("apt-mark", args);
+      expect([args, s.status, s.stdout, s.calls]).toEqual([args, 0, "", []]);
+    }
+  });
+});
+
+describe("dpkg", () => {
+  it("installs .deb files through fpk, folders recursively in path order", async () => {
+    const dir = join(u.home, "debs");
+    mkdirSync(join(dir, "b", "deep"), { recursive: true });
+    mkdirSync(join(dir, "a.deb.d"), { recursive: true });
+    for (const f of ["z.deb", "b/deep/c.deb", "b/a.deb", "a.deb.d/x.deb", "notes.txt"]) writeFileSync(join(dir, f), "x");
+    let r = await calls("dpkg", ["-i", "tool.deb"]);
+    expect([r.status, r.calls]).toEqual([0, [["install-deb", "tool.deb"]]]);
+    r = await calls("dpkg", ["--force-all", "-R", "--install", "debs", "one.deb"]);
+    expect([r.status, r.calls]).toEqual([0, [["install-deb", "debs/a.deb.d/x.deb", "debs/b/a.deb", "debs/b/deep/c.deb", "debs/z.deb", "one.deb"]]]);
+    r = await calls("dpkg", ["--unpack", "debs"]);
+    expect(r.calls).toEqual([["install-deb", "debs"]]);
+  });
+
+  it.each([
+    [["-r", "vim"], [["uninstall", "-y", "vim"]]],
+    [["--purge", "vim", "git"], [["uninstall", "-y", "vim", "git"]]],
+    [["-P", "--force-depends", "vim"], [["uninstall", "-y", "--force", "vim"]]],
+    [["-i", "a.deb", "-r", "vim"], [["uninstall", "-y", "a.deb", "vim"]]],
+    [["-r", "vim", "--configure", "-a"], [["uninstall", "-y", "vim"]]],
+    [["--configure", "-a"], []],
+    [["--configure", "--pending"], []],
+    [["--audit"], []], [["-C"], []], [["--clear-avail"], []], [["--set-selections"], []],
+  ])("dpkg %j calls fpk %j", async (args, expected) => {
+    const r = await calls("dpkg", args);
+    expect([r.status, r.stdout, r.stderr, r.calls]).toEqual([0, "", "", expected]);
+  });
+
+  it.each([
+    [["-l"]], [["--print-architecture"]], [["-s", "bash"]], [["-L", "bash"]], [["-S", "bin/ls"]],
+    [["--compare-versions", "1.0 ~rc", "lt", "1.0"]], [["-l", "lib*", "--no-pager"]],
+  ])("dpkg %j reaches the real dpkg unchanged", async (args) => {
+    const r = await calls("dpkg", args);
+    expect([r.status, r.stdout, r.calls]).toEqual([0, `real dpkg: ${args.map((a) => `[${a}]`).join(" ")}\n`, []]);
+  });
+
+  it.each([
+    [["-i"], "E: need an action option / no .deb given\n"],
+    [["-R", "-i", "empty"], "E: no .deb files found\n"],
+    [["-r"], "E: need at least one package name\n"],
+  ])("dpkg %j fails with 2", async (args, message) => {
+    mkdirSync(join(u.home, "empty"), { recursive: true });
+    const r = await calls("dpkg", args);
+    expect([r.status, r.stderr, r.calls]).toEqual([2, message, []]);
+  });
+
+  it("ends with 2 when fpk fails or the real dpkg is missing", async () => {
+    u.failing("install-deb", "uninstall");
+    try {
+      expect((await calls("dpkg", ["-i", "x.deb"])).status).toBe(2);
+      expect((await calls("dpkg", ["-r", "x"])).status).toBe(2);
+    } finally { u.failing(); }
+    const v = await makeLayerUserland();
+    try {
+      const r = await v.run("dpkg", ["-l"]);
+      expect([r.status, r.stderr]).toEqual([2, `E: the real dpkg is missing (${v.prefix}/libexec/faltrin/dpkg.real); restart the Faltrin app\n`]);
+    } finally { v.remove(); }
+  });
+});
+
+describe("sudo", () => {
+  beforeAll(() => {
+    writeFileSync(join(u.files, "shell"), `#!/bin/sh\necho "shell $0 $*"\n`);
+    chmodSync(join(u.files, "shell"), 0o755);
+    writeFileSync(join(u.prefix, "bin", "bash"), `#!/bin/sh\necho "prefix bash $*"\n`);
+    chmodSync(join(u.prefix, "bin", "bash"), 0o755);
+  });
+
+  it("runs apt as the calling user, skipping options and their values", async () => {
+    const r = await calls("sudo", ["-u", "root", "apt", "update"]);
+    expect([r.status, r.calls]).toEqual([0, [["update"]]]);
+    const s = await calls("sudo", ["-E", "-H", "-g", "wheel", "-n", "-p", "pw:", "-C", "3", "-D", "/", "-R", "/", "-r", "role", "-t", "type", "-U", "x", "-T", "5", "-S", "--", "apt-get", "install", "-y", "git"]);
+    expect([s.status, s.calls]).toEqual([0, [["install", "-y", "git"]]]);
+    const t = await calls("sudo", ["--user", "root", "--preserve-env", "apt-get", "clean"]);
+    expect([t.status, t.calls]).toEqual([0, [["clean"]]]);
+  });
+
+  it("passes the command's own options and status on", async () => {
+    const r = await u.run("sudo", ["-u", "root", "sh", "-c", "echo \"$1\"; exit 7", "sh", "a  b"]);
+    expect([r.status, r.stdout]).toEqual([7, "a  b\n"]);
+  });
+
+  it("puts $PREFIX/bin/env in front when it is executable", async () => {
+    const v = await makeLayerUserland();
+    try {
+      writeFileSync(join(v.prefix, "bin", "env"), `#!/bin/sh\necho "env $*"\n`, { mode: 0o755 });
+      expect((await v.run("sudo", ["ls", "-l"])).stdout).toBe("env ls -l\n");
+      chmodSync(join(v.prefix, "bin", "env"), 0o644);
+      expect((await v.run("sudo", ["echo", "direct"])).stdout).toBe("direct\n");
+    } finally { v.remove(); }
+  });
+
+  it("opens the user's shell, or the prefix's bash, when given no command", async () => {
+    expect((await u.run("sudo", [], { env: { SHELL: join(u.files, "shell") } })).stdout).toBe(`shell ${join(u.files, "shell")} \n`);
+    expect((await u.run("sudo", ["-i", "-s"], { env: { SHELL: "" } })).stdout).toBe("prefix bash \n");
+    expect((await u.run("sudo", ["-E"], { env: { SHELL: undefined } })).stdout).toBe("prefix bash \n");
+  });
+
+  it.each([["-v"], ["-k"], ["-K"], ["--validate"], ["-n", "-v"], ["-k", "-u", "root"]])("sudo %j checks nothing and ends at once with 0", async (...args) => {
+    const r = await u.run("sudo", args, { env: { SHELL: join(u.files, "shell") } });
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, "", ""]);
+  });
+
+  it("says for -l that every command runs as the calling user", async () => {
+    const r = await u.run("sudo", ["-l"], { env: { SHELL: join(u.files, "shell") } });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^Every command runs as the calling user \(.+\), without a password\.\n$/);
+  });
+
+  it("runs the command after -k, and works without fpk", async () => {
+    const v = await makeLayerUserland({ fpk: false });
+    try {
+      const r = await v.run("sudo", ["-k", "echo", "ok"]);
+      expect([r.status, r.stdout]).toEqual([0, "ok\n"]);
+    } finally { v.remove(); }
+  });
+});
+
+describe("the real dpkg as dpkg.real", () => {
+  it("answers queries on the userland's own database", async () => {
+    const v = await makeLayerUserland({ realDpkg: `#!/bin/sh\nexec /usr/bin/dpkg "$@"\n` });
+    try {
+      const admin = join(v.prefix, "var", "lib", "dpkg");
+      mkdirSync(join(admin, "info"), { recursive: true });
+      mkdirSync(join(admin, "updates"), { recursive: true });
+      writeFileSync(join(admin, "status"), "Package: bash\nStatus: install ok installed\nPriority: required\nMaintainer: x\nArchitecture: aarch64\nVersion: 5.2.37\nDescription: GNU Bourne Again SHell\n\n");
+      const env = { DPKG_ADMINDIR: admin };
+      const l = await v.run("dpkg", ["-l", "bash"], { env });
+      expect(l.status).toBe(0);
+      expect(l.stdout).toMatch(/^ii {2}bash(:aarch64)? +5\.2\.37 +aarch64 +GNU Bourne Again SHell$/m);
+      const s = await v.run("dpkg", ["-s", "bash"], { env });
+      expect(s.stdout).toContain("Version: 5.2.37\n");
+      const c = await v.run("dpkg", ["--compare-versions", "1.0~rc1", "lt", "1.0"], { env });
+      expect(c.status).toBe(0);
+      const n = await v.run("dpkg", ["-s", "nothere"], { env });
+      expect(n.status).toBe(1);
+    } finally { v.remove(); }
+  });
+});
+
+it("shellcheck is clean for the recording stand-in too", async () => {
+  expect(await shellcheck([join(import.meta.dirname, "support", "fpk-recorder.sh")], "sh")).toBe("");
+  expect((await run(MKSH, ["-n", u.layer])).status).toBe(0);
+});
