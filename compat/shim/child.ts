@@ -27,12 +27,22 @@ export function execStyle(model: Model, own: Fn): Fn {
   };
 }
 
+/** Whether a call already starts the launch: its program and its leading
+ *  arguments (when the linker is process.execPath, fork and callers that
+ *  know the launch start the linker with the real node themselves). */
+function isLaunch(launch: string[], program: unknown, args: unknown): boolean {
+  if (program !== launch[0]) return false;
+  const lead = launch.slice(1);
+  if (lead.length === 0) return true;
+  return Array.isArray(args) && lead.every((x, i) => args[i] === x);
+}
+
 /** spawn, spawnSync, execFile and execFileSync: the launch redirect, then
  *  the shell option and the program path mapped. */
 export function spawnStyle(model: Model, own: Fn): Fn {
   return function (this: unknown, program: unknown, ...rest: unknown[]) {
     const launch = model.launch;
-    if (launch && program === process.execPath && program !== launch[0]) {
+    if (launch && program === process.execPath && !isLaunch(launch, program, rest[0])) {
       program = launch[0];
       const lead = launch.slice(1);
       if (Array.isArray(rest[0])) rest[0] = [...lead, ...rest[0]];
@@ -74,7 +84,8 @@ export function promisified(adjusted: Fn): Fn {
 function replace(name: keyof typeof cp, make: (own: Fn) => Fn): Fn {
   const own = cp[name] as unknown as Fn;
   const next = make(own);
-  copyOwnProperties(own, next);
+  // exec and execFile get a promisified form of their own below.
+  copyOwnProperties(own, next, name === "exec" || name === "execFile" ? [util.promisify.custom] : []);
   (cp as any)[name] = next;
   return next;
 }
@@ -102,7 +113,14 @@ export function adjustFork(model: Model): void {
     if (Array.isArray(args)) list = args;
     else options = args;
     const o = (isPlainObject(options) ? options : {}) as Record<string, any>;
-    const execArgv: string[] = o.execArgv ?? process.execArgv ?? [];
+    let execArgv: string[] = o.execArgv ?? process.execArgv ?? [];
+    // Like Node's own fork: a parent started with -e does not hand its
+    // script to the child, which is to run the module instead.
+    const evalText = (process as { _eval?: string })._eval;
+    if (execArgv === process.execArgv && evalText != null) {
+      const at = execArgv.lastIndexOf(evalText);
+      if (at > 0) execArgv = [...execArgv.slice(0, at - 1), ...execArgv.slice(at + 1)];
+    }
     let stdio: unknown[];
     if (o.stdio === undefined || o.stdio === null) stdio = Array(3).fill(o.silent ? "pipe" : "inherit");
     else if (typeof o.stdio === "string") stdio = Array(3).fill(o.stdio);

@@ -4,9 +4,9 @@ const SKIPPED = new Set<PropertyKey>(["length", "name", "prototype"]);
 
 /** Copies every own property of `from` onto `to`, symbol-keyed ones included,
  *  skipping any that cannot be set. */
-export function copyOwnProperties(from: Function, to: Function): void {
+export function copyOwnProperties(from: Function, to: Function, alsoSkipped: PropertyKey[] = []): void {
   for (const key of Reflect.ownKeys(from)) {
-    if (SKIPPED.has(key)) continue;
+    if (SKIPPED.has(key) || alsoSkipped.includes(key)) continue;
     try {
       const desc = Object.getOwnPropertyDescriptor(from, key);
       if (desc) Object.defineProperty(to, key, desc);
