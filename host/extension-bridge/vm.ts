@@ -1,0 +1,109 @@
+/**
+ * The extension host page without a browser: the built SDK runtime and host
+ * script run in a fresh Node vm context whose `FaltrinNative` is a
+ * FakeNativeBridge. Page events are imitated: unhandled rejections of the
+ * context reach the page's "unhandledrejection" listeners (and are kept from
+ * the test runner), `error` listeners can be fired with `raiseError`.
+ *
+ *   const page = await openVmPage();
+ *   page.bridge.load({ id: "a", code: "exports.activate = () => {}" });
+ *   page.host.activate("a");
+ *   await page.settle();
+ */
+import vm from "node:vm";
+import { sdkBundle } from "../../sdk/build.ts";
+import { hostBundle } from "../../extension-host/build.ts";
+import { FakeNativeBridge, type FakeBridgeOptions, type HostSurface } from "./index.ts";
+
+export interface VmPage {
+  context: vm.Context;
+  bridge: FakeNativeBridge;
+  /** The page's FaltrinHost. */
+  host: HostSurface;
+  /** What the page wrote to its own console. */
+  consoleLines: { level: string; args: unknown[] }[];
+  /** Runs code in the page's global scope. */
+  run(code: string): any;
+  /** Lets queued answers, microtasks and timers run until things are quiet. */
+  settle(rounds?: number): Promise<void>;
+  /** Fires the page's "error" listeners as an uncaught error would. */
+  raiseError(error: unknown, message?: string): void;
+  close(): void;
+}
+
+const scripts = new Map<string, Promise<string>>();
+function script(name: "sdk" | "sdk-pro" | "host"): Promise<string> {
+  let s = scripts.get(name);
+  if (!s) scripts.set(name, s = name === "host" ? hostBundle() : sdkBundle(name === "sdk-pro"));
+  return s;
+}
+
+const open = new Set<{ promiseCtor: Function; dispatch(reason: unknown): void }>();
+let relayInstalled = false;
+function installRelay(): void {
+  if (relayInstalled) return;
+  relayInstalled = true;
+  const others = process.listeners("unhandledRejection");
+  process.removeAllListeners("unhandledRejection");
+  process.on("unhandledRejection", (reason, promise) => {
+    for (const p of open) {
+      if (promise instanceof (p.promiseCtor as any)) { p.dispatch(reason); return; }
+    }
+    for (const l of others) (l as (...a: unknown[]) => void)(reason, promise);
+  });
+}
+
+export interface VmPageOptions extends FakeBridgeOptions {
+  /** Loads the Pro edition's SDK runtime. */
+  pro?: boolean;
+  /** Leaves FaltrinNative out of the page. */
+  noBridge?: boolean;
+  /** Leaves the SDK runtime out of the page. */
+  noSdk?: boolean;
+}
+
+export async function openVmPage(options: VmPageOptions = {}): Promise<VmPage> {
+  const [sdk, hostScript] = await Promise.all([script(options.pro ? "sdk-pro" : "sdk"), script("host")]);
+  const bridge = new FakeNativeBridge(options);
+  const listeners: Record<string, ((e: any) => void)[]> = {};
+  const consoleLines: { level: string; args: unknown[] }[] = [];
+  const pageConsole: Record<string, unknown> = {};
+  for (const level of ["log", "info", "warn", "error", "debug", "trace"]) pageConsole[level] = (...args: unknown[]) => consoleLines.push({ level, args });
+  const sandbox: Record<string, unknown> = {
+    console: pageConsole,
+    atob, btoa, queueMicrotask, setTimeout, clearTimeout,
+    addEventListener: (type: string, fn: (e: any) => void) => { (listeners[type] ??= []).push(fn); },
+  };
+  if (!options.noBridge) sandbox.FaltrinNative = bridge.native;
+  const context = vm.createContext(sandbox);
+  vm.runInContext("globalThis.window = globalThis; globalThis.self = globalThis;", context);
+  const fire = (type: string, event: any) => { for (const fn of listeners[type] ?? []) fn(event); };
+  const entry = {
+    promiseCtor: vm.runInContext("Promise", context) as Function,
+    dispatch(reason: unknown) {
+      let prevented = false;
+      fire("unhandledrejection", { reason, preventDefault() { prevented = true; } });
+      if (!prevented) consoleLines.push({ level: "unhandled", args: [reason] });
+    },
+  };
+  installRelay();
+  open.add(entry);
+  if (!options.noSdk) vm.runInContext(sdk, context, { filename: "extension-sdk.js" });
+  vm.runInContext(hostScript, context, { filename: "extension-host.js" });
+  bridge.connect(() => (context as any).FaltrinHost);
+  return {
+    context,
+    bridge,
+    get host() { return (context as any).FaltrinHost as HostSurface; },
+    consoleLines,
+    run: (code: string) => vm.runInContext(code, context),
+    async settle(rounds = 4) {
+      for (let i = 0; i < rounds; i++) {
+        await new Promise((r) => setImmediate(r));
+        if (bridge.delivery === "auto" && bridge.queue.length) bridge.flush();
+      }
+    },
+    raiseError(error: unknown, message = String((error as any)?.message ?? error)) { fire("error", { message, error }); },
+    close() { open.delete(entry); },
+  };
+}
