@@ -119,7 +119,13 @@ export const FqEditor = {
     const offset = l.from + clamp(c - 1, 0, l.to - l.from);
     const block = view.lineBlockAt(l.from);
     if (block) view.scrollDOM.scrollTop = Math.max(0, block.top - REVEAL_TOP_PX);
-    view.dispatch({ selection: { anchor: offset } });
+    // Lines far from the rendered ones have estimated heights: the scroll
+    // request puts the line back 60 px below the top once they are measured.
+    const View = view.constructor as typeof EditorView;
+    view.dispatch({
+      selection: { anchor: offset },
+      effects: View.scrollIntoView(l.from, { y: "start", yMargin: REVEAL_TOP_PX }),
+    });
     view.focus();
     scheduleSelection();
     return true;

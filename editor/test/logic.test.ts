@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { Text } from "@codemirror/state";
+import { languageKey, modeFor } from "../src/languages.ts";
+import { findMatches, parseSearchOptions } from "../src/api/search.ts";
+import { lineCol, toWhole } from "../src/api/positions.ts";
+import { keywordsFor, KEYWORDS } from "../src/completion/keywords.ts";
+import { optionType } from "../src/completion/kinds.ts";
+import { stripTabstops, toTemplate } from "../src/completion/templates.ts";
+
+describe("language keys", () => {
+  it.each([
+    [" JS ", "js", "javascript"], ["jsx", "js", "javascript"], ["MJS", "js", "javascript"], ["cjs", "js", "javascript"],
+    ["TypeScript", "ts", "javascript"], ["tsx", "tsx", "javascript"], ["json", "json", "json"],
+    ["pyw", "py", "python"], ["Python", "py", "python"], ["kts", "kt", "java"], ["java", "java", "java"],
+    ["c++", "c", "cpp"], ["hpp", "c", "cpp"], ["h", "c", "cpp"], ["xml", "html", "html"], ["htm", "html", "html"],
+    ["scss", "scss", "css"], ["less", "less", "css"], ["markdown", "md", "markdown"],
+    ["text", "", null], ["", "", null], [null, "", null], [undefined, "", null], ["rs", "rs", null], ["  Go\n", "go", null],
+  ])("%j gives key %j and mode %j", (input, key, mode) => {
+    expect(languageKey(input)).toBe(key);
+    expect(modeFor(key)).toBe(mode);
+  });
+});
+
+describe("numeric arguments and positions", () => {
+  it.each([
+    [3.9, 3], [-3.9, -3], ["12", 12], [" 7.5 ", 7], ["x", 0], ["", 0], [null, 0], [undefined, 0], [true, 0], [NaN, 0], [Infinity, 0], [{}, 0],
+  ])("%j converts to %j", (v, n) => expect(toWhole(v)).toBe(n));
+
+  it("clamps offsets and counts lines and columns from 1", () => {
+    const doc = Text.of(["ab", "cde"]);
+    expect(lineCol(doc, -4)).toEqual({ line: 1, column: 1, offset: 0 });
+    expect(lineCol(doc, 4)).toEqual({ line: 2, column: 2, offset: 4 });
+    expect(lineCol(doc, 99)).toEqual({ line: 2, column: 4, offset: 6 });
+  });
+});
+
+describe("search", () => {
+  it.each([
+    ["", { caseSensitive: false, limit: 500 }], ["not json", { caseSensitive: false, limit: 500 }],
+    ['{"limit":0}', { caseSensitive: false, limit: 500 }], ['{"limit":-3}', { caseSensitive: false, limit: 1 }],
+    ['{"limit":100000}', { caseSensitive: false, limit: 5000 }], ['{"limit":"7"}', { caseSensitive: false, limit: 7 }],
+    ['{"limit":2.8,"caseSensitive":true}', { caseSensitive: true, limit: 2 }], ['{"caseSensitive":"yes"}', { caseSensitive: false, limit: 500 }],
+    ["[1]", { caseSensitive: false, limit: 500 }],
+  ])("options %j", (json, options) => expect(parseSearchOptions(json)).toEqual(options));
+
+  it("finds non-overlapping matches, in either case", () => {
+    const o = parseSearchOptions("");
+    expect(findMatches("aaaa", "aa", o)).toEqual([{ start: 0, end: 2 }, { start: 2, end: 4 }]);
+    expect(findMatches("Hello hello", "hELLO", o).map((m) => m.start)).toEqual([0, 6]);
+    expect(findMatches("Hello hello", "hello", { caseSensitive: true, limit: 5 }).map((m) => m.start)).toEqual([6]);
+    expect(findMatches("abc", "", o)).toEqual([]);
+  });
+
+  it("reports offsets of the document where lower-casing changes a character's length", () => {
+    // "\u0130" (capital I with a dot above) lower-cases to two code units.
+    const text = "\u0130stanbul \u0130stanbul istanbul";
+    const o = parseSearchOptions("");
+    const m = findMatches(text, "stanbul", o);
+    expect(m).toEqual([{ start: 1, end: 8 }, { start: 10, end: 17 }, { start: 19, end: 26 }]);
+    for (const x of m) expect(text.slice(x.start, x.end)).toBe("stanbul");
+    expect(findMatches(text, "\u0130stanbul", o).map((x) => text.slice(x.start, x.end))).toEqual(["\u0130stanbul", "\u0130stanbul"]);
+    // A plain "i" is no match for the capital I with a dot.
+    expect(findMatches("\u0130x", "ix", o)).toEqual([]);
+  });
+});
+
+describe("completion tables", () => {
+  it("holds the keyword tables with their sizes", () => {
+    expect(Object.fromEntries(Object.entries(KEYWORDS).map(([k, v]) => [k, v.length])))
+      .toEqual({ js: 49, ts: 47, py: 49, java: 46, kt: 57, c: 54, html: 40, css: 27, json: 3, md: 0 });
+  });
+
+  it("offers keywords extending the typed word, never the word itself", () => {
+    expect(keywordsFor("js", "Con")).toEqual(["const", "continue", "console"]);
+    expect(keywordsFor("js", "const")).toEqual([]);
+    expect(keywordsFor("py", "tr")).toEqual(["try", "True"]);
+    expect(keywordsFor("tsx", "c")).toEqual([]);
+  });
+
+  it.each([[4, "class"], [2, "method"], [25, "class"], [21, "constant"], [99, "text"], ["4", "text"], [undefined, "text"]])(
+    "kind %j gives %j", (kind, type) => expect(optionType(kind)).toBe(type));
+
+  it("removes bare numbered tabstops and keeps other text literal", () => {
+    expect(stripTabstops("console.log($1);$0")).toBe("console.log();");
+    expect(toTemplate("a ${1:x} $2 b #{c}")).toBe("a ${1:x}  b #\\{c}");
+  });
+});
