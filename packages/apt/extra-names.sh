@@ -1,0 +1,149 @@
+# Debian names beyond the main name map, for what real install scripts ask
+# for: Termux ships these packages under other names, or inside another
+# package. Resolution consults this only for a name that every other rule
+# has failed on, so it never changes what already resolves.
+#
+# Needs from fpk: in_index NAME (the package index holds NAME) and
+# resolve_name_r NAME (the whole resolution, REPLY set on success).
+
+# Debian name patterns and Termux packages, as in the main name map. Every
+# matching row is tried in order; the first package the index holds wins.
+EXTRA_MAP_TABLE='libpq-dev postgresql
+libpq[0-9]* postgresql
+postgresql-server-dev-* postgresql
+libgif-dev giflib
+libgif[0-9]* giflib
+liblcms2-* littlecms
+libopenjp2-* openjpeg
+libgdbm-compat* gdbm
+libmagickcore-* imagemagick
+libmagickwand-* imagemagick
+libmagick++-* imagemagick
+ninja-build ninja
+python3-tk python-tkinter
+python-tk python-tkinter
+python3-opencv opencv-python
+lzma-dev liblzma
+lzma xz-utils
+dirmngr gnupg
+gpg-agent gnupg
+inetutils-* inetutils
+docker-ce dockerd
+docker-ce docker-cli
+docker.io dockerd
+docker.io docker-cli
+docker-ce-cli docker-cli
+docker-compose-plugin docker-compose
+docker-compose-v2 docker-compose
+containerd.io containerd
+libgtk-3-* gtk3
+libgtk2.0-* gtk2
+libboost-* boost
+protobuf-compiler protobuf
+libpulse-dev pulseaudio
+libpulse[0-9]* pulseaudio
+libonig-dev oniguruma
+libonig[0-9]* oniguruma
+libmagic-dev file
+libmagic[0-9]* file
+libgirepository1.0-dev gobject-introspection
+libldap2-dev openldap
+libldap-dev openldap
+libavcodec-* ffmpeg
+libavformat-* ffmpeg
+libavutil-* ffmpeg
+libavfilter-* ffmpeg
+libavdevice-* ffmpeg
+libswscale-* ffmpeg
+libswresample-* ffmpeg
+tesseract-ocr tesseract
+libtesseract-dev tesseract
+poppler-utils poppler
+libpoppler-* poppler
+fd-find fd
+exuberant-ctags ctags
+universal-ctags ctags
+libgl1-mesa-dev mesa-dev
+libgl-dev mesa-dev
+libegl1-mesa-dev mesa-dev
+libgles2-mesa-dev mesa-dev
+mesa-common-dev mesa-dev
+php-mysql php
+php-mysqli php
+php-mysqlnd php
+php-pdo php
+php-pdo-mysql php
+php-pdo-sqlite php
+php-sqlite3 php
+php-curl php
+php-mbstring php
+php-xml php
+php-dom php
+php-simplexml php
+php-zip php
+php-intl php
+php-bcmath php
+php-json php
+php-opcache php
+php-readline php
+php-soap php
+php-gmp php
+php-iconv php
+php-tokenizer php
+php-ctype php
+php-fileinfo php
+php-bz2 php'
+
+# Sets REPLY to the Termux package the extra table gives for a name, or fails.
+extra_map_name_r() {
+	local pat to
+	REPLY=""
+	while read -r pat to; do
+		# shellcheck disable=SC2254 # the table holds patterns
+		case "$1" in
+			$pat)
+				if in_index "$to"; then
+					REPLY="$to"
+					return 0
+				fi
+				;;
+		esac
+	done <<<"$EXTRA_MAP_TABLE"
+	REPLY=""
+	return 1
+}
+
+# Sets REPLY to the version-less -dev name of a library name whose stem keeps
+# a version (libreadline6-dev, libpango1.0-dev, tcl8.6-dev, libgtk-3-0 give
+# libreadline-dev, libpango-dev, tcl-dev, libgtk-dev), or fails. Python's
+# names are left alone: python2 is not python.
+version_stem_r() {
+	local base="$1" stem
+	REPLY=""
+	case "$base" in
+		*python*) return 1 ;;
+		*-dev) base="${base%-dev}" ;;
+		lib*) ;;
+		*) return 1 ;;
+	esac
+	stem="${base%"${base##*[!0-9.-]}"}"
+	case "$stem" in
+		"$base" | ? | "") return 1 ;;
+		*[a-z+]) ;;
+		*) return 1 ;;
+	esac
+	case "${base#"$stem"}" in
+		*[0-9]*) ;;
+		*) return 1 ;;
+	esac
+	REPLY="$stem-dev"
+}
+
+# Sets REPLY to the package for a name that the other rules cannot resolve:
+# the extra table, then the version-less name through the whole resolution
+# (which ends here again for that name, but finds no version to drop).
+extra_guess_name_r() {
+	extra_map_name_r "$1" && return 0
+	version_stem_r "$1" || return 1
+	resolve_name_r "$REPLY"
+}

@@ -1,0 +1,42 @@
+// Builds the package manager and the prefix patcher into dist/prefix/bin:
+// fpk (also pkg) from the pieces in fpk/, faltrin-patch from compat/patch/
+// with fpk's relocation piece, so both follow the same rules.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { assembleShell, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
+
+/** fpk's pieces, in the order they are joined; main.sh runs the command. */
+export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
+
+/** The patcher's pieces: its head, the shared relocation, its own steps. */
+export const PATCH_PIECES = [
+  join(root, "compat", "patch", "head.sh"),
+  join(root, "packages", "fpk", "relocate.sh"),
+  join(root, "compat", "patch", "patch.sh"),
+];
+
+const TERMUX_DATA = ["/data/data/com.", "termux"].join("");
+
+function checked(files: string[]): string[] {
+  for (const f of files) {
+    if (readFileSync(f, "latin1").includes(TERMUX_DATA)) throw new Error(`${f} holds the Termux data path in one piece`);
+  }
+  return files;
+}
+
+/** The text of the installed fpk command. */
+export function assembleFpk(): string {
+  return assembleShell(checked(FPK_PIECES.map((p) => join(root, "packages", "fpk", p))));
+}
+
+/** The text of the installed faltrin-patch command. */
+export function assemblePatch(): string {
+  return assembleShell(checked(PATCH_PIECES));
+}
+
+export default async function build(ctx: BuildContext): Promise<void> {
+  const fpk = assembleFpk();
+  writeOut(join(ctx.prefix, "bin", "fpk"), fpk, 0o755);
+  writeOut(join(ctx.prefix, "bin", "pkg"), fpk, 0o755);
+  writeOut(join(ctx.prefix, "bin", "faltrin-patch"), assemblePatch(), 0o755);
+}

@@ -1,0 +1,213 @@
+# The package index: update, and loading what one run needs.
+
+index_present() { [ -s "$PKG_DB" ]; }
+
+# Prints the MD5 name of one repository entry's raw index.
+raw_name() {
+	local sum
+	sum="$(printf '%s' "$1/$2/$3" | md5sum)" || return 1
+	printf '%s\n' "${sum%% *}"
+}
+
+# Rebuilds packages.db and provides.db from every repository entry.
+cmd_update() {
+	lock_state
+	load_repos
+	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp idx raw count
+	{ : >"$new" && : >"$pnew"; } || die "Cannot write to $LISTS"
+	say "Updating Termux package index ($ARCH)..."
+	for entry in "${REPOS[@]}"; do
+		IFS="$TAB" read -r url suite comp <<<"$entry"
+		idx="$url/dists/$suite/$comp/binary-$ARCH/Packages"
+		dim "  $idx"
+		raw="$LISTS/$(raw_name "$url" "$suite" "$comp").Packages"
+		if ! curl_get "$idx" "$raw"; then
+			warn "Failed to fetch index from $url"
+			continue
+		fi
+		count="$(parse_packages "$url" "$raw" "$new" "$pnew")" || count=0
+		dim "  $count packages"
+	done
+	if [ ! -s "$new" ]; then
+		rm -f -- "$new" "$pnew"
+		die "No package index could be downloaded (check your internet connection)"
+	fi
+	# First line of each name wins; then sort by name in the locale's order.
+	local uniq="$new.uniq" sorted="$new.sorted"
+	if awk -F '\t' '!seen[$1]++' "$new" >"$uniq"; then
+		mv -f -- "$uniq" "$new"
+	else
+		rm -f -- "$uniq"
+	fi
+	if sort -t "$TAB" -k1,1 -- "$new" >"$sorted" 2>/dev/null; then
+		mv -f -- "$sorted" "$new"
+	else
+		rm -f -- "$sorted"
+	fi
+	{ mv -f -- "$new" "$PKG_DB" && mv -f -- "$pnew" "$PROV_DB"; } || die "Cannot write to $LISTS"
+	index_forget
+	local lines
+	lines="$(wc -l <"$PKG_DB")"
+	say "Done: ${lines// /} packages available."
+}
+
+# Appends the stanzas of one raw Packages file to the two new indexes and
+# prints the number of lines beginning "Package: ". Every field is outside
+# input: tabs become spaces, and a name or version that could make a local
+# path leave the state folder is refused with a warning.
+parse_packages() {
+	awk -v repo="$1" -v out="$3" -v pout="$4" '
+	function flush(   n, i, items, it) {
+		if (pkg != "") {
+			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
+			if (bad) {
+				printf "\033[1;33mIgnoring an invalid index entry: %s %s\033[0m\n", pkg, ver > "/dev/stderr"
+			} else {
+				if (file != "") print pkg "\t" ver "\t" file "\t" dep "\t" size "\t" sha "\t" repo "\t" desc >> out
+				if (hasprov) {
+					n = split(prov, items, ",")
+					for (i = 1; i <= n; i++) {
+						it = items[i]; sub(/^[ \t]+/, "", it); sub(/[ \t]+$/, "", it); sub(/[ (].*/, "", it)
+						if (it != "") print it "\t" pkg >> pout
+					}
+				}
+			}
+		}
+		pkg = ver = file = dep = size = sha = desc = prov = ""; hasprov = 0
+	}
+	$0 == "" { flush(); next }
+	/^Package: /     { pkg = substr($0, 10); gsub(/\t/, " ", pkg); count++; next }
+	/^Version: /     { ver = substr($0, 10); gsub(/\t/, " ", ver); next }
+	/^Filename: /    { file = substr($0, 11); gsub(/\t/, " ", file); next }
+	/^Depends: /     { dep = substr($0, 10); gsub(/\t/, " ", dep); next }
+	/^Size: /        { size = substr($0, 7); gsub(/\t/, " ", size); next }
+	/^SHA256: /      { sha = substr($0, 9); gsub(/\t/, " ", sha); next }
+	/^Description: / { desc = substr($0, 14); gsub(/\t/, " ", desc); next }
+	/^Provides: /    { prov = substr($0, 11); hasprov = 1; next }
+	END { flush(); print count + 0 }
+	' "$2"
+}
+
+# What one run has read of the index: IDX[name] is the package's index line;
+# PROV[virtual] the first provider; COVERED[name] marks names already looked
+# for, found or not. index_need reads the index once for a batch of names and
+# everything their dependencies can reach, so resolution never rescans the
+# index file per dependency.
+index_forget() {
+	declare -gA IDX=() PROV=() COVERED=()
+}
+
+index_need() {
+	local name missing=()
+	for name in "$@"; do
+		[ -n "$name" ] && [ -z "${COVERED[$name]+x}" ] && missing+=("$name")
+	done
+	[ "${#missing[@]}" -gt 0 ] || return 0
+	if ! index_present; then
+		for name in "${missing[@]}"; do COVERED[$name]=1; done
+		return 0
+	fi
+	[ -f "$PROV_DB" ] || : >"$PROV_DB"
+	local kind a b
+	while IFS="$TAB" read -r kind a b; do
+		case "$kind" in
+			C) COVERED[$a]=1 ;;
+			V) [ -z "${PROV[$a]+x}" ] && PROV[$a]="$b" ;;
+			P) IDX[$a]="$a$TAB$b" ;;
+		esac
+	done < <(index_closure "${missing[@]}")
+}
+
+# Prints, for the given names and all they can reach, the candidate names
+# looked for ("C"), their provides lines in order ("V") and index lines ("P").
+index_closure() {
+	local seeds
+	printf -v seeds '%s\n' "$@"
+	awk -F '\t' -v seeds="$seeds" -v maptab="$MAP_TABLE" -v extras="$EXTRA_TABLE" '
+	function glob2re(p,   r, i, c, j) {
+		r = "^"
+		for (i = 1; i <= length(p); i++) {
+			c = substr(p, i, 1)
+			if (c == "*") r = r ".*"
+			else if (c == "[") { j = index(substr(p, i), "]"); r = r substr(p, i, j); i += j - 1 }
+			else if (index(".+?^$(){}|\\/", c)) r = r "\\" c
+			else r = r c
+		}
+		return r "$"
+	}
+	function mapped(n,   i) {
+		for (i = 1; i <= nmap; i++) if (n ~ mre[i]) {
+			if (mto[i] == "=") return "python-" substr(n, 9)
+			return mto[i]
+		}
+		return ""
+	}
+	function want(n) { if (n != "" && !(n in cand)) { cand[n] = 1; queue[++qt] = n } }
+	function clean(d) { sub(/\|.*/, "", d); sub(/\(.*/, "", d); sub(/:.*/, "", d); gsub(/[ \t\r\n]/, "", d); return d }
+	FILENAME == ARGV[1] { vlines[$1] = vlines[$1] "V\t" $0 "\n"; next }
+	{ line[$1] = $0 }
+	END {
+		nm = split(maptab, rows, "\n")
+		for (i = 1; i <= nm; i++) if (rows[i] != "") { split(rows[i], kv, " "); nmap++; mre[nmap] = glob2re(kv[1]); mto[nmap] = kv[2] }
+		ne = split(extras, erows, "\n")
+		for (i = 1; i <= ne; i++) if (erows[i] != "") { split(erows[i], kv, " "); extra[kv[1]] = extra[kv[1]] " " kv[2] }
+		ns = split(seeds, s, "\n")
+		for (i = 1; i <= ns; i++) want(s[i])
+		for (qh = 1; qh <= qt; qh++) {
+			n = queue[qh]
+			print "C\t" n
+			want(mapped(n))
+			stem = ""
+			if (n ~ /-dev$/) stem = substr(n, 1, length(n) - 4)
+			else if (n ~ /^lib.*[0-9]$/) { match(n, /[0-9]/); stem = substr(n, 1, RSTART - 1) }
+			if (stem != "") { bare = stem; sub(/^lib/, "", bare); want(stem); want(bare); want("lib" bare) }
+			if (n in vlines) {
+				printf "%s", vlines[n]
+				k = split(vlines[n], vl, "\n")
+				for (j = 1; j < k; j++) { split(vl[j], vp, "\t"); want(vp[3]) }
+			}
+			if (n in line) {
+				print "P\t" line[n]
+				split(line[n], fl, "\t")
+				k = split(fl[4], items, ",")
+				for (j = 1; j <= k; j++) want(clean(items[j]))
+				if (n in extra) { k = split(extra[n], ex, " "); for (j = 1; j <= k; j++) want(ex[j]) }
+			}
+		}
+	}
+	' "$PROV_DB" "$PKG_DB"
+}
+
+# Sets REPLY to the index line of a package (exact name), or fails.
+lookup_line() {
+	REPLY=""
+	[ -n "$1" ] || return 1
+	[ -n "${COVERED[$1]+x}" ] || index_need "$1"
+	[ -n "${IDX[$1]+x}" ] || return 1
+	REPLY="${IDX[$1]}"
+}
+
+# Prints the index line whose name is exactly the argument, or nothing.
+lookup() {
+	lookup_line "$1" || return 0
+	printf '%s\n' "$REPLY"
+}
+
+# Splits an index line into F_NAME F_VER F_FILE F_DEP F_SIZE F_SHA F_REPO F_DESC.
+# Empty fields stay empty (a tab is white space to read, which would merge them).
+split_line() {
+	local r="$1$TAB$TAB$TAB$TAB$TAB$TAB$TAB"
+	F_NAME="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_VER="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_FILE="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_DEP="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_SIZE="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_SHA="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_REPO="${r%%"$TAB"*}"; r="${r#*"$TAB"}"
+	F_DESC="${r%%"$TAB"*}"
+}
+
+# Runs update when the package index is absent.
+need_index() {
+	index_present || cmd_update
+}

@@ -1,0 +1,32 @@
+main() {
+	fpk_init
+	local cmd="${1-}"
+	[ "$#" -gt 0 ] && shift
+	case "$cmd" in
+		update) cmd_update ;;
+		upgrade | up | full-upgrade | dist-upgrade) cmd_upgrade ;;
+		install | add | i | in) cmd_install "$@" ;;
+		reinstall) cmd_reinstall "$@" ;;
+		install-deb) cmd_install_deb "$@" ;;
+		uninstall | remove | rm | un | purge) cmd_uninstall "$@" ;;
+		search | s) cmd_search "$@" ;;
+		search-apt) cmd_search_apt "$@" ;;
+		show | info) cmd_show "$@" ;;
+		list-installed | list | ls) cmd_list_installed "$@" ;;
+		list-all) cmd_list_all ;;
+		list-upgradable) cmd_list_upgradable ;;
+		files) cmd_files "$@" ;;
+		policy) cmd_policy "$@" ;;
+		depends) cmd_depends "$@" ;;
+		rdepends) cmd_rdepends "$@" ;;
+		madison) cmd_madison "$@" ;;
+		download) cmd_download "$@" ;;
+		is-installed) cmd_is_installed "$@" ;;
+		resolve) cmd_resolve "$@" ;;
+		clean | autoclean) cmd_clean ;;
+		help | -h | --help | "") cmd_help ;;
+		*) die "Unknown command: $cmd (try 'fpk help')" ;;
+	esac
+}
+
+[ "${FQ_SOURCED-}" = 1 ] || main "$@"

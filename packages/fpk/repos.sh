@@ -1,0 +1,82 @@
+# Repository configuration and downloads.
+
+# Reads the sources files into REPOS: one "url suite component" text per
+# entry (tab-separated), in the order read.
+load_repos() {
+	local etc="$PREFIX/etc/apt" f
+	local files=()
+	[ -f "$etc/sources.list" ] && files+=("$etc/sources.list")
+	for f in "$etc/sources.list.d/"*.list; do [ -f "$f" ] && files+=("$f"); done
+	for f in "$etc/sources.list.d/"*.sources; do [ -f "$f" ] && files+=("$f"); done
+	REPOS=()
+	if [ "${#files[@]}" -gt 0 ]; then
+		mapfile -t REPOS < <(parse_sources "${files[@]}")
+	fi
+	[ "${#REPOS[@]}" -gt 0 ] ||
+		die "No Termux repositories configured in $PREFIX/etc/apt/sources.list or $PREFIX/etc/apt/sources.list.d/"
+}
+
+# Prints the entries of sources files in both formats, one pass over them.
+# In the deb822 format a line that was empty ends a stanza; a line that only
+# held a comment is skipped and keeps the stanza going.
+parse_sources() {
+	awk '
+	function trim(s) { sub(/^[ \t\r]+/, "", s); sub(/[ \t\r]+$/, "", s); return s }
+	function noslash(u) { sub(/\/$/, "", u); return u }
+	function flush(   nu, ns, nc, u, s, c, uris, suites, comps, types, i, deb) {
+		nu = split(f["URIs"], uris, /[ \t]+/); ns = split(f["Suites"], suites, /[ \t]+/)
+		nc = split(f["Components"], comps, /[ \t]+/)
+		deb = 0
+		n = split(f["Types"], types, /[ \t]+/)
+		for (i = 1; i <= n; i++) if (types[i] == "deb") deb = 1
+		if (nu > 0 && ns > 0 && deb && f["Enabled"] != "no" && f["Enabled"] != "false" && f["Enabled"] != "0") {
+			for (u = 1; u <= nu; u++) for (s = 1; s <= ns; s++) {
+				if (nc == 0) print noslash(uris[u]) "\t" suites[s] "\tmain"
+				else for (c = 1; c <= nc; c++) print noslash(uris[u]) "\t" suites[s] "\t" comps[c]
+			}
+		}
+		f["Types"] = f["URIs"] = f["Suites"] = f["Components"] = ""; f["Enabled"] = "yes"
+	}
+	FNR == 1 {
+		if (deb822) flush()
+		deb822 = (FILENAME ~ /\.sources$/)
+		f["Types"] = f["URIs"] = f["Suites"] = f["Components"] = ""; f["Enabled"] = "yes"
+	}
+	!deb822 {
+		line = $0; sub(/#.*/, "", line); line = trim(line)
+		if (line == "") next
+		if (line !~ /^deb[ \t]/) next
+		rest = trim(substr(line, 4))
+		if (substr(rest, 1, 1) == "[") {
+			i = index(rest, "] ")
+			if (i == 0) next
+			rest = trim(substr(rest, i + 2))
+		}
+		n = split(rest, w, /[ \t]+/)
+		if (n < 2) next
+		if (n == 2) { print noslash(w[1]) "\t" w[2] "\tmain"; next }
+		for (i = 3; i <= n; i++) print noslash(w[1]) "\t" w[2] "\t" w[i]
+		next
+	}
+	{
+		if (trim($0) == "") { flush(); next }
+		line = $0; sub(/#.*/, "", line); line = trim(line)
+		if (line == "") next
+		if (match(line, /^(Types|URIs|Suites|Components|Enabled):/)) {
+			name = substr(line, 1, RLENGTH - 1)
+			value = trim(substr(line, RLENGTH + 1))
+			if (name == "Enabled") gsub(/[ \t]/, "", value)
+			f[name] = value
+		}
+	}
+	END { if (deb822) flush() }
+	' "$@"
+}
+
+# Fetches one URL into one file; the caller removes the file on failure.
+curl_get() {
+	local url="$1" out="$2" ca="$PREFIX/etc/tls/cert.pem"
+	local args=(--fail --silent --show-error --location --retry 3 --connect-timeout 25 --max-time 900 --output "$out")
+	[ -f "$ca" ] && args+=(--cacert "$ca")
+	curl "${args[@]}" -- "$url"
+}

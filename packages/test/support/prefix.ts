@@ -1,0 +1,95 @@
+// Stand-in userlands for package manager tests.
+//
+//   const u = await makeUserland();              // installPrefix() into a temp folder
+//   u.sources(`deb ${repo.url} stable main\n`);  // $PREFIX/etc/apt/sources.list
+//   u.status(text);                              // $PREFIX/var/lib/dpkg/status
+//   const r = await u.fpk(["install", "hello"]); // { status, stdout, stderr }, colours kept
+//   plain(r.stdout)                              // the same text without SGR sequences
+//   await u.dpkgQuery(["-W", "-f=${Version}", "hello"]);  // real dpkg-query --admindir
+//   u.remove();
+//
+// The fpk in the userland is the one installed from dist/, refreshed from the
+// current sources when they differ, so a test never runs a stale build.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installPrefix } from "../../../host/install-prefix.ts";
+import { run, type RunResult } from "../../../host/testing/sandbox.ts";
+import { assembleFpk, assemblePatch } from "../../build.ts";
+
+export interface Userland {
+  files: string;
+  prefix: string;
+  home: string;
+  /** The state folder, $PREFIX/var/lib/faltrin. */
+  state: string;
+  /** The environment fpk runs with; `extra` adds, undefined removes. */
+  env(extra?: Record<string, string | undefined>): Record<string, string>;
+  /** Runs $PREFIX/bin/fpk (or another command of bin/) with args. */
+  fpk(args: string[], opts?: { env?: Record<string, string | undefined>; cwd?: string; cmd?: string; input?: string }): Promise<RunResult>;
+  /** Writes $PREFIX/etc/apt/sources.list, or the named file below sources.list.d/. */
+  sources(text: string, name?: string): void;
+  /** Writes the dpkg status file. */
+  status(text: string): void;
+  /** Reads a file below the prefix ("" when missing). */
+  read(rel: string): string;
+  /** Runs the real dpkg-query against the userland's dpkg folder. */
+  dpkgQuery(args: string[]): Promise<RunResult>;
+  remove(): void;
+}
+
+/** Removes ANSI SGR sequences. */
+export function plain(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\x1b\[[0-9;]*m/g, "");
+}
+
+/** Installs dist/ into a fresh temporary files folder (…/files, prefix …/files/usr). */
+export async function makeUserland(opts: { arch?: string } = {}): Promise<Userland> {
+  // The files folder is named "files", as the host's is, so the host data
+  // folder is the prefix without "/files/usr".
+  const top = mkdtempSync(join(tmpdir(), "fq-fpk-"));
+  const files = join(top, "files");
+  const ctx = await installPrefix(files, { systemShell: "/bin/sh" });
+  const prefix = ctx.prefix;
+  const fresh = assembleFpk();
+  for (const [name, text] of [["fpk", fresh], ["pkg", fresh], ["faltrin-patch", assemblePatch()]]) {
+    const p = join(prefix, "bin", name);
+    if (!existsSync(p) || readFileSync(p, "utf8") !== text) writeFileSync(p, text, { mode: 0o755 });
+  }
+  mkdirSync(join(prefix, "var", "lib", "dpkg"), { recursive: true });
+  const env = (extra: Record<string, string | undefined> = {}) => {
+    const e: Record<string, string> = {
+      PATH: `${join(prefix, "bin")}:/usr/local/bin:/usr/bin:/bin`,
+      HOME: ctx.home,
+      PREFIX: prefix,
+      TMPDIR: join(prefix, "tmp"),
+      LANG: "C.UTF-8",
+      FALTRIN_ARCH: opts.arch ?? "aarch64",
+    };
+    for (const [k, v] of Object.entries(extra)) {
+      if (v === undefined) delete e[k];
+      else e[k] = v;
+    }
+    return e;
+  };
+  return {
+    files, prefix, home: ctx.home, state: join(prefix, "var", "lib", "faltrin"),
+    env,
+    fpk(args, o = {}) {
+      return run(join(prefix, "bin", o.cmd ?? "fpk"), args, { env: env(o.env), cwd: o.cwd ?? ctx.home, input: o.input });
+    },
+    sources(text, name) {
+      const p = name ? join(prefix, "etc", "apt", "sources.list.d", name) : join(prefix, "etc", "apt", "sources.list");
+      mkdirSync(join(p, ".."), { recursive: true });
+      writeFileSync(p, text);
+    },
+    status(text) { writeFileSync(join(prefix, "var", "lib", "dpkg", "status"), text); },
+    read(rel) {
+      const p = join(prefix, rel);
+      return existsSync(p) ? readFileSync(p, "utf8") : "";
+    },
+    dpkgQuery(args) { return run("dpkg-query", [`--admindir=${join(prefix, "var", "lib", "dpkg")}`, ...args]); },
+    remove() { rmSync(top, { recursive: true, force: true }); },
+  };
+}
