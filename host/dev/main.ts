@@ -1,8 +1,7 @@
-// Development host: serves the built assets on 127.0.0.1.
-import { join } from "node:path";
-import { root } from "../../scripts/build-lib.ts";
-import { serveStatic } from "../testing/static-server.ts";
+// Development host: the built editor page inside a small stand-in for the
+// host application, on 127.0.0.1 (port from FALTRIN_PORT, default 8357).
+import { startDevHost } from "./server.ts";
 
-const port = Number(process.env.FALTRIN_PORT ?? 8357);
-const s = await serveStatic(join(root, "dist", "assets"), port);
-console.log(`Faltrin development host: ${s.url}/`);
+const DEFAULT_PORT = 8357;
+const host = await startDevHost(Number(process.env.FALTRIN_PORT || DEFAULT_PORT));
+console.log(`Faltrin development host: ${host.url}/`);
