@@ -6,8 +6,7 @@ import { build } from "esbuild";
 import { zipSync, type Zippable } from "fflate";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, relative, sep } from "node:path";
 
 /** The module names the extension host lets an extension require. */
 export const SDK_MODULES = ["faltrin", "@faltrin/sdk", "@faltrin/sdk/index", "./faltrin", "faltrin/sdk"];
@@ -17,9 +16,6 @@ export const SDK_MODULES = ["faltrin", "@faltrin/sdk", "@faltrin/sdk/index", "./
 const ENTRY_TIME = new Date(1980, 0, 1, 0, 0, 0);
 const FILE_ATTRS = 0o100644 << 16;
 const UNIX = 3;
-/** Bundles name their sources relative to the repository root, whatever the
- *  working folder, so that the bytes do not depend on where the build runs. */
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The manifest of an extension package (package.json inside it). */
 export interface Manifest {
@@ -55,11 +51,14 @@ export function digest(bytes: Uint8Array): string {
 }
 
 /** Bundles an extension's entry into one CommonJS module whose only
- *  requires are the SDK names. */
-export async function bundleMain(entry: string): Promise<string> {
+ *  requires are the SDK names. The bundle names its sources relative to
+ *  `root`, so that its bytes do not depend on where the tree lies. */
+export async function bundleMain(entry: string, root: string): Promise<string> {
   const out = await build({
     entryPoints: [entry],
-    absWorkingDir: ROOT,
+    absWorkingDir: root,
+    // The module's own settings, not those of whatever tsconfig.json lies above.
+    tsconfigRaw: { compilerOptions: { alwaysStrict: true } },
     bundle: true,
     write: false,
     format: "cjs",
@@ -88,13 +87,14 @@ function filesUnder(dir: string): string[] {
 /**
  * Builds the package of an extension folder: `manifest.json` (written into
  * the package as package.json, with `overrides` applied), `src/extension.ts`
- * bundled as the manifest's `main`, and every file under `media/`.
+ * bundled as the manifest's `main`, and every file under `media/`. The folder
+ * lies two levels below the tree's root (`extensions/<name>`).
  */
 export async function buildPackage(dir: string, overrides: Partial<Manifest> = {}): Promise<{ manifest: Manifest; bytes: Uint8Array }> {
   const manifest = { ...(JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8")) as Manifest), ...overrides };
   const files: Record<string, string | Uint8Array> = {
     "package.json": JSON.stringify(manifest, null, 2) + "\n",
-    [manifest.main]: await bundleMain(join(dir, "src", "extension.ts")),
+    [manifest.main]: await bundleMain(join(dir, "src", "extension.ts"), join(dir, "..", "..")),
   };
   const media = join(dir, "media");
   if (existsSync(media)) {

@@ -3,6 +3,7 @@
 import { TOOL_PACKS } from "./commands.ts";
 import { SNIPPET_PACKS } from "./snippets.ts";
 import { THEME_PACKS } from "./themes.ts";
+import { parseTemplate } from "./template.ts";
 import type { DeclarativePack } from "./types.ts";
 
 export type * from "./types.ts";
@@ -17,7 +18,14 @@ export function declarativePacks(): DeclarativePack[] {
   ];
 }
 
-/** The JSON text of bundled-extensions.json. */
+/** The JSON text of bundled-extensions.json; throws on a snippet body that
+ *  is not a sound template. */
 export function declarativePacksJson(): string {
-  return JSON.stringify(declarativePacks(), null, 2) + "\n";
+  const packs = declarativePacks();
+  const problems = packs.flatMap((p) => (p.contributes.snippets ?? []).flatMap((s) => {
+    const r = parseTemplate(s.body);
+    return "problem" in r ? [`${p.id} ${s.language} ${s.prefix}: ${r.problem}`] : [];
+  }));
+  if (problems.length) throw new Error(`bundled-extensions.json:\n  ${problems.join("\n  ")}`);
+  return JSON.stringify(packs, null, 2) + "\n";
 }
