@@ -6,6 +6,10 @@ import { assembleShell, writeOut, type BuildContext } from "../../scripts/build-
 
 const SRC = join(import.meta.dirname, "src");
 
+/** The extra Debian names for fpk's resolution: a bash piece that fpk's
+ *  build joins in with its own pieces (before its `main`). */
+export const EXTRA_NAMES = join(import.meta.dirname, "extra-names.sh");
+
 /** Where the layer lives, relative to the prefix. */
 export const LAYER_PATH = "libexec/faltrin/apt-compat";
 
