@@ -1,0 +1,130 @@
+#!/system/bin/sh
+# shellcheck disable=SC3043,SC3013 # local and test -ef: mksh, dash and bash all have them
+# faltrin, code, open: steer the Faltrin IDE from its terminal.
+#
+# Called as code or open this is the open command; under any other name it
+# is the management command. Every request is handed to the IDE as a small
+# request file in the files folder, which the IDE takes by removing it.
+
+FQ_VERSION=0.2.0
+FQ_NL='
+'
+FQ_TAB='	'
+
+# Fills in every request-file variable that the host has not exported.
+setup_env() {
+	local bindir
+	if [ -z "${PREFIX-}" ]; then
+		case $0 in
+		*/*) bindir=${0%/*} ;;
+		*) bindir=. ;;
+		esac
+		bindir=$(CDPATH='' cd -- "$bindir" 2>/dev/null && pwd) || bindir=.
+		PREFIX=${bindir%/*}
+	fi
+	: "${FALTRIN_FILES_DIR:=${PREFIX%/usr}}"
+	: "${FALTRIN_OPEN_FILE:=$FALTRIN_FILES_DIR/.open_request}"
+	: "${FALTRIN_COMMAND_FILE:=$FALTRIN_FILES_DIR/.faltrin_request}"
+	: "${FALTRIN_PREVIEW_FILE:=$FALTRIN_FILES_DIR/.preview_request}"
+	: "${FALTRIN_CHAT_FILE:=$FALTRIN_FILES_DIR/.chat_request}"
+	: "${FALTRIN_FILE_REQUEST_FILE:=$FALTRIN_FILES_DIR/.file_request}"
+	: "${FALTRIN_PERMISSION_FILE:=$FALTRIN_FILES_DIR/.permission_request}"
+	: "${FALTRIN_STATUS_FILE:=$FALTRIN_FILES_DIR/.faltrin_status}"
+	: "${FALTRIN_PRO_FILE:=$FALTRIN_FILES_DIR/.pro_request}"
+	: "${FALTRIN_PRO_TIMEOUT:=300}"
+	: "${TMPDIR:=$PREFIX/tmp}"
+}
+
+say() { printf 'faltrin: %s\n' "$*"; }
+warn() { printf 'faltrin: %s\n' "$*" >&2; }
+die() {
+	warn "$@"
+	exit 1
+}
+
+# send <request file> <text>: hands one request to the IDE. Returns 0 once
+# the IDE has taken it, 1 with a warning when it has not within about 3 s.
+#
+# The request is published as a hard link of the temporary file: the link
+# fails while another request is pending, so two writers can never replace
+# each other's fresh request, and "the request file is no longer my
+# temporary file" tells that the IDE took exactly this request. Only a
+# request that has waited past the free-wait is replaced.
+send() {
+	local req="$1" text="$2" tmp i=0
+	tmp="$req.$$.tmp"
+	mkdir -p -- "${req%/*}" 2>/dev/null
+	rm -f -- "$tmp"
+	if ! printf '%s\n' "$text" >"$tmp" 2>/dev/null; then
+		rm -f -- "$tmp"
+		die "cannot write $req"
+	fi
+	until ln -- "$tmp" "$req" 2>/dev/null; do
+		if [ "$i" -ge 30 ]; then
+			# An old request that nobody took is replaced; a second link
+			# renamed over it keeps the request file this writer's own.
+			if ln -- "$tmp" "$tmp.new" 2>/dev/null && mv -f -- "$tmp.new" "$req" 2>/dev/null; then
+				break
+			fi
+			rm -f -- "$tmp" "$tmp.new"
+			die "cannot write $req"
+		fi
+		sleep 0.1
+		i=$((i + 1))
+	done
+	i=0
+	while [ "$req" -ef "$tmp" ]; do
+		if [ "$i" -ge 30 ]; then
+			rm -f -- "$tmp"
+			warn "the IDE has not picked up the request yet (is Faltrin open?)"
+			return 1
+		fi
+		sleep 0.1
+		i=$((i + 1))
+	done
+	rm -f -- "$tmp"
+	return 0
+}
+
+# Sets fq_abs to the absolute form of a path whose last component need not
+# exist: "." and ".." are resolved wherever the folder exists.
+abs_path() {
+	local p="$1" parent base
+	case $p in
+	/*) ;;
+	*) p="$(pwd)/$p" ;;
+	esac
+	if [ -d "$p" ] && fq_abs=$(CDPATH='' cd -- "$p" 2>/dev/null && pwd && echo .); then
+		fq_abs=${fq_abs%?.}
+		return 0
+	fi
+	parent=${p%/*} base=${p##*/}
+	if [ -n "$parent" ] && [ -d "$parent" ] && parent=$(CDPATH='' cd -- "$parent" 2>/dev/null && pwd && echo .); then
+		parent=${parent%?.}
+	fi
+	fq_abs="${parent%/}/$base"
+}
+
+# abspath <path>: prints the absolute, normalised form of a path.
+abspath() {
+	abs_path "$1"
+	printf '%s\n' "$fq_abs"
+}
+
+# Joins words with single spaces and turns every line feed into a space, so
+# that a text stays one request line.
+join_text() {
+	local IFS=' '
+	printf '%s' "$*" | tr '\n' ' '
+}
+
+# Fails for a path that would break the TAB-separated request lines.
+safe_path() {
+	case $1 in
+	*"$FQ_TAB"* | *"$FQ_NL"*)
+		warn "refusing a path that holds a tab or a line feed: $1"
+		return 1
+		;;
+	esac
+	return 0
+}

@@ -1,0 +1,13 @@
+#!/system/bin/sh
+# Called as code or open: the open command; under any other name: the
+# management command.
+
+main() {
+	setup_env
+	case ${0##*/} in
+	code | open) code_main "$@" ;;
+	*) faltrin_main "$@" ;;
+	esac
+}
+
+[ "${FQ_SOURCED-}" = 1 ] || main "$@"

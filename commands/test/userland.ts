@@ -1,0 +1,72 @@
+// A stand-in userland with this subsystem's commands installed for one
+// shell: the commands' first lines name that shell, as they name Android's
+// /system/bin/sh on a device.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { copyTree } from "../../scripts/build-lib.ts";
+import { makeSandbox, run, type RunResult, type Sandbox } from "../../host/testing/sandbox.ts";
+import install from "../../host/install/30-commands.ts";
+import { startRequestHost, type RequestHost, type RequestHostOptions } from "../../host/requests/index.ts";
+import { buildCommands } from "../build.ts";
+
+/** The POSIX shells every command is tested under. */
+export const SHELLS = ["mksh", "dash"] as const;
+export type Shell = (typeof SHELLS)[number];
+
+export interface RunOptions {
+  cwd?: string;
+  input?: string | Buffer;
+  env?: Record<string, string | undefined>;
+  timeoutMs?: number;
+}
+
+export interface Userland extends Sandbox {
+  shell: Shell;
+  shellPath: string;
+  /** Runs an installed command by its name in $PREFIX/bin. */
+  cmd(name: string, args?: string[], opts?: RunOptions): Promise<RunResult>;
+  /** Starts the host stand-in on this userland's files folder, polling
+   *  quickly so that tests do not wait. */
+  host(opts?: Omit<RequestHostOptions, "files">): RequestHost;
+}
+
+let built: string | null = null;
+
+/** Builds this subsystem's part of dist/ once per test file, apart from the
+ *  project's dist/ (which other builds may be rewriting). */
+export function builtDist(): string {
+  if (built) return built;
+  const dist = mkdtempSync(join(tmpdir(), "fq-commands-dist-"));
+  buildCommands({ prefix: join(dist, "prefix"), home: join(dist, "home"), assets: join(dist, "assets") });
+  built = dist;
+  process.on("exit", () => rmSync(dist, { recursive: true, force: true }));
+  return dist;
+}
+
+export async function makeUserland(shell: Shell): Promise<Userland> {
+  const shellPath = ["/usr/bin", "/bin"].map((d) => join(d, shell)).find((p) => existsSync(p));
+  if (!shellPath) throw new Error(`${shell} is not installed`);
+  const dist = builtDist();
+  const sb = makeSandbox(`fq-cmd-${shell}`);
+  copyTree(join(dist, "prefix"), sb.prefix);
+  await install({ files: sb.files, prefix: sb.prefix, home: sb.home, dist, systemShell: shellPath });
+  const hosts: RequestHost[] = [];
+  return {
+    ...sb,
+    shell,
+    shellPath,
+    cmd(name, args = [], opts = {}) {
+      return run(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, input: opts.input, timeoutMs: opts.timeoutMs });
+    },
+    host(opts = {}) {
+      const h = startRequestHost({ intervalMs: 40, ...opts, files: sb.files });
+      hosts.push(h);
+      return h;
+    },
+    remove() {
+      for (const h of hosts) void h.stop();
+      sb.remove();
+    },
+  };
+}
