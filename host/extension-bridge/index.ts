@@ -18,6 +18,10 @@
  *   answered with null.
  * - Runtime reports (id "__runtime__" with the runtime token) land in
  *   `reports`; envelopes that claim the id without the token land in `forged`.
+ * - `handleRaw(method, fn)` bypasses all that for robustness tests: `fn`
+ *   gives a synchronous call's response text verbatim, and what it throws
+ *   is thrown by `call` or `post` themselves; a posted call is then left
+ *   unanswered (answer it with `FaltrinHost.receive`).
  * - Everything is recorded: `calls`, `reports`, `logs`, `crashes`, `readyCount`.
  *
  * It has no dependencies, so that it runs in Node and, bundled, in a page.
@@ -109,6 +113,7 @@ export class FakeNativeBridge {
   readonly runtimeToken: string;
   delivery: "auto" | "manual";
   #handlers = new Map<string, Handler>();
+  #raw = new Map<string, (record: CallRecord) => string | void>();
   #extensions = new Map<string, Registered>();
   #tokens = new Map<string, string>();
   #counter = 0;
@@ -141,6 +146,9 @@ export class FakeNativeBridge {
 
   /** Answers `method` with `handler` from now on. */
   handle(method: string, handler: Handler): this { this.#handlers.set(method, handler); return this; }
+
+  /** Answers `method` with a raw response text, or throws from the bridge. */
+  handleRaw(method: string, fn: (record: CallRecord) => string | void): this { this.#raw.set(method, fn); return this; }
 
   /** Registers an extension under a new token (refusing its old one) and
    *  returns the definition JSON for `loadExtension`. */
@@ -275,6 +283,8 @@ export class FakeNativeBridge {
   #call(text: string): string {
     const record = this.#decode("call", text);
     this.calls.push(record);
+    const raw = this.#raw.get(record.method);
+    if (raw) return String(raw(record));
     const refused = record.extensionId === RUNTIME_ID
       ? { message: "Runtime reports are not synchronous calls", code: "error" }
       : this.#check(record, (JSON.parse(text) as Envelope).token);
@@ -305,6 +315,8 @@ export class FakeNativeBridge {
     }
     const record = this.#decode("post", text);
     this.calls.push(record);
+    const raw = this.#raw.get(record.method);
+    if (raw) { raw(record); return; }
     const refused = this.#check(record, envelope.token);
     if (refused) { this.#answer(record, false, undefined, refused.message, refused.code); return; }
     let result: unknown;

@@ -60,11 +60,14 @@ export interface VmPageOptions extends FakeBridgeOptions {
   noBridge?: boolean;
   /** Leaves the SDK runtime out of the page. */
   noSdk?: boolean;
+  /** Runs before the page's scripts, for example to break a bridge member. */
+  prepare?: (bridge: FakeNativeBridge) => void;
 }
 
 export async function openVmPage(options: VmPageOptions = {}): Promise<VmPage> {
   const [sdk, hostScript] = await Promise.all([script(options.pro ? "sdk-pro" : "sdk"), script("host")]);
   const bridge = new FakeNativeBridge(options);
+  options.prepare?.(bridge);
   const listeners: Record<string, ((e: any) => void)[]> = {};
   const consoleLines: { level: string; args: unknown[] }[] = [];
   const pageConsole: Record<string, unknown> = {};
