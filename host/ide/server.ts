@@ -13,6 +13,8 @@ import { installPrefix } from "../install-prefix.ts";
 import { Workspace } from "./workspace.ts";
 import { Terminal } from "./terminal.ts";
 import { LanguageServer, LSP_EXTENSIONS } from "./lsp.ts";
+import { Extensions, HostServices, NativeError } from "./extensions.ts";
+import { startRequestHost } from "../requests/index.ts";
 
 export interface IdeOptions {
   /** 0 picks a free port. */
@@ -20,6 +22,8 @@ export interface IdeOptions {
   workspace: string;
   /** The host's data folder: the userland, installed extensions, storage. */
   data: string;
+  /** The system's assets (registries and packages included); dist/assets by default. */
+  assets?: string;
 }
 
 export interface Ide {
@@ -34,7 +38,6 @@ export interface Ide {
 /** Messages the server pushes to every page. */
 export type Push = Record<string, unknown> & { t: string };
 
-const ASSETS = join(root, "dist", "assets");
 const CLIENT = join(root, "host", "ide", "client");
 
 async function bundleClient(): Promise<{ js: string; css: string }> {
@@ -79,9 +82,13 @@ function json(res: ServerResponse, status: number, value: unknown): void {
 
 export async function startIde(opts: IdeOptions): Promise<Ide> {
   const workspace = new Workspace(opts.workspace);
+  const ASSETS = opts.assets ?? join(root, "dist", "assets");
+  const extensions = new Extensions(ASSETS, opts.data);
+  const services = new HostServices(workspace, opts.data);
   mkdirSync(opts.data, { recursive: true });
   const files = join(opts.data, "files");
-  if (!existsSync(join(files, "usr", "bin"))) await installPrefix(files);
+  // The commands are installed anew at every start, as the app does.
+  await installPrefix(files);
   const client = await bundleClient();
   const lsp = new LanguageServer(workspace.root);
   const terminals = new Map<string, Terminal>();
@@ -108,6 +115,35 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
 
   const page = readFileSync(join(CLIENT, "index.html"), "utf8");
 
+  // What the IDE shows, as the page last described it: the status file's text.
+  let status = "workspace: " + workspace.root + "\nfile: none\ntabs: 0\npanels: editor\npreview: closed\n";
+  const clipboard = { text: "" };
+  const requests = startRequestHost({
+    files,
+    env: shellEnv(),
+    status: () => status,
+    onRequest: (r) => {
+      if (r.kind === "open") {
+        for (const line of r.lines) {
+          const [kind, path, ln, col] = line.split("\t");
+          if (kind === "dir") push({ t: "open-dir", path });
+          if (kind === "file") {
+            const inside = path === workspace.root || path.startsWith(workspace.root + sep);
+            if (inside) push({ t: "open-file", path: workspace.relative(path), line: Number(ln) || 0, column: Number(col) || 0 });
+            else push({ t: "notice", kind: "warning", text: `${path} is outside the workspace ${workspace.root}` });
+          }
+        }
+      } else if (r.kind === "device") {
+        const d = r.device!;
+        if (d.name === "termux-toast" || d.name === "termux-notification") push({ t: "notice", kind: "info", text: (d.stdin?.toString() || d.args.join(" ")).trim() });
+        if (d.name === "termux-clipboard-set") clipboard.text = d.stdin?.toString() ?? d.args.join(" ");
+      } else if (r.kind !== "pro") {
+        push({ t: "request", kind: r.kind, lines: r.lines });
+      }
+    },
+    device: (d) => (d.name === "termux-clipboard-get" ? { status: 0, output: clipboard.text } : { status: 0 }),
+  });
+
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const path = decodeURIComponent(url.pathname);
@@ -131,6 +167,14 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         if (file.endsWith(`${sep}extension-host.html`)) data = inject(data.toString(), "window.FaltrinNative = window.parent.__fqNative(window);");
         res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
         res.end(data);
+      } else if (path === "/preview-file") {
+        const p = url.searchParams.get("path") ?? "";
+        try {
+          const abs = workspace.resolve(p);
+          const data = await readFile(abs);
+          res.writeHead(200, { "content-type": MIME[extname(abs)] ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
+          res.end(data);
+        } catch (e) { res.writeHead(404, { "content-type": "text/plain" }).end((e as Error).message); }
       } else if (path === "/api/state") {
         json(res, 200, { workspace: workspace.root, name: workspace.root.split(sep).pop(), files });
       } else if (path === "/api/tree") {
@@ -149,6 +193,31 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         const ext = String(p).split(".").pop() ?? "";
         if (!LSP_EXTENSIONS.has(ext)) { json(res, 200, []); return; }
         json(res, 200, await lsp.complete(workspace.resolve(p), text, line, column).catch(() => []));
+      } else if (path === "/api/native" && req.method === "POST") {
+        const { extensionId, method, params } = JSON.parse(await body(req));
+        try {
+          const result = await services.call(String(extensionId), String(method), params);
+          json(res, 200, { ok: true, result: result ?? null });
+          if (/^fs\.(write|delete|rename|copy|createDirectory)/.test(String(method))) push({ t: "fs-changed", path: "" });
+        } catch (e) {
+          const err = e as NodeJS.ErrnoException;
+          json(res, 200, { ok: false, error: { message: err.message, code: e instanceof NativeError ? e.code : err.code ?? "error" } });
+        }
+      } else if (path === "/api/registries") {
+        json(res, 200, extensions.registries());
+      } else if (path === "/api/extensions" && req.method === "GET") {
+        json(res, 200, extensions.installed());
+      } else if (path.startsWith("/api/extensions/") && req.method === "POST") {
+        const { registry, id } = JSON.parse(await body(req));
+        const action = path.slice("/api/extensions/".length);
+        try {
+          if (action === "install") json(res, 200, extensions.install(String(registry), String(id)));
+          else if (action === "enable" || action === "disable") { extensions.setEnabled(String(id), action === "enable"); json(res, 200, { ok: true }); }
+          else if (action === "uninstall") { extensions.uninstall(String(id)); json(res, 200, { ok: true }); }
+          else json(res, 404, { error: `unknown action ${action}` });
+        } catch (e) {
+          json(res, 400, { error: (e as Error).message });
+        }
       } else {
         res.writeHead(404).end("not found");
       }
@@ -165,10 +234,16 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       let msg: Record<string, unknown>;
       try { msg = JSON.parse(raw.toString()); } catch { return; }
       const id = String(msg.id ?? "main");
-      if (msg.t === "term-open") {
+      if (msg.t === "ide-state") {
+        status = String(msg.text ?? status);
+      } else if (msg.t === "term-open") {
         let term = terminals.get(id);
         if (!term) {
-          term = new Terminal(id, { cwd: workspace.root, env: shellEnv(), cols: Number(msg.cols) || 80, rows: Number(msg.rows) || 24 });
+          let cwd = workspace.root;
+          try { if (msg.cwd) cwd = workspace.resolve(String(msg.cwd)); } catch { /* a terminal starts in the workspace */ }
+          const extra: Record<string, string> = {};
+          if (msg.env && typeof msg.env === "object") for (const [k, v] of Object.entries(msg.env as Record<string, unknown>)) extra[k] = String(v);
+          term = new Terminal(id, { cwd, env: { ...shellEnv(), ...extra }, cols: Number(msg.cols) || 80, rows: Number(msg.rows) || 24 });
           terminals.set(id, term);
           term.onData((data) => push({ t: "term-data", id, data }));
           term.onExit((code) => { terminals.delete(id); push({ t: "term-exit", id, code }); });
@@ -177,6 +252,8 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         }
       } else if (msg.t === "term-input") {
         terminals.get(id)?.write(String(msg.data ?? ""));
+      } else if (msg.t === "term-close") {
+        terminals.get(id)?.kill();
       } else if (msg.t === "term-resize") {
         terminals.get(id)?.resize(Number(msg.cols), Number(msg.rows));
       }
@@ -193,6 +270,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     files,
     async close() {
       for (const t of terminals.values()) t.kill();
+      await requests.stop();
       lsp.stop();
       for (const s of sockets) s.terminate();
       wss.close();

@@ -7,7 +7,10 @@ import { api, Socket } from "./net.ts";
 import { Palette } from "./palette.ts";
 import { TerminalPanel } from "./terminal.ts";
 import { closeDrawer, el, openDrawer, showPanel, toast } from "./ui.ts";
-import { handleRequests } from "./requests.ts";
+import { handleRequests, statusText } from "./requests.ts";
+import { ExtensionHost, installedExtensions } from "./extensions.ts";
+import { ExtensionsPanel } from "./extensions-panel.ts";
+import { loadPacks } from "./packs.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -28,9 +31,21 @@ function renderTabs(): void {
   }));
 }
 
-export const ide = {
-  listeners: [] as Array<(type: string, tab: Tab | null) => void>,
-  emit(type: string, tab: Tab | null) { for (const l of this.listeners) l(type, tab); },
+let workspaceRoot = "";
+let extensionHost: ExtensionHost | null = null;
+let stateTimer = 0;
+
+/** Keeps the server's copy of what the IDE shows (the status file) current. */
+function reportState(): void {
+  clearTimeout(stateTimer);
+  stateTimer = window.setTimeout(() => socket.send({ t: "ide-state", text: statusText({ editor, workspaceRoot }) }), 50);
+}
+
+const ide = {
+  emit(type: "changed" | "activated" | "saved", tab: Tab | null) {
+    extensionHost?.documentEvent(type, tab);
+    reportState();
+  },
 };
 
 const editor = new Editor($<HTMLIFrameElement>("editor-frame"), {
@@ -74,11 +89,26 @@ const builtins = [
 ];
 for (const c of builtins) palette.add({ ...c, source: "IDE" });
 
-function toggleTerminal(): void {
+function toggleTerminal(open?: boolean): void {
   const panel = $("panel");
-  if (panel.classList.contains("hidden") || $("terminal").hidden) { showPanel("terminal"); terminal.start(); terminal.focus(); }
+  const shown = !panel.classList.contains("hidden") && !$("terminal").hidden;
+  if (open ?? !shown) { showPanel("terminal"); terminal.start(); terminal.focus(); }
   else panel.classList.add("hidden");
+  reportState();
 }
+
+function showSide(which: "explorer" | "extensions" | null): void {
+  const side = $("side");
+  if (!which) { side.classList.add("closed"); side.hidden = window.matchMedia("(max-width: 720px)").matches ? false : true; return; }
+  side.hidden = false;
+  side.classList.remove("closed");
+  document.getElementById("app")!.style.gridTemplateColumns = "";
+  for (const o of document.querySelectorAll<HTMLButtonElement>("#side-tabs [data-side]")) o.classList.toggle("active", o.dataset.side === which);
+  $("explorer").hidden = which !== "explorer";
+  $("extensions").hidden = which !== "extensions";
+  if (which === "extensions") void extensionsPanel?.refresh();
+}
+let extensionsPanel: ExtensionsPanel | null = null;
 
 $("open-palette").onclick = () => palette.show();
 $("save").onclick = () => void editor.save().catch((e) => toast(`Save failed: ${e.message}`, "error"));
@@ -94,17 +124,18 @@ for (const b of document.querySelectorAll<HTMLButtonElement>("#panel-tabs [data-
   b.onclick = () => showPanel(b.dataset.panel as "terminal" | "output");
 }
 for (const b of document.querySelectorAll<HTMLButtonElement>("#side-tabs [data-side]")) {
-  b.onclick = () => {
-    for (const o of document.querySelectorAll<HTMLButtonElement>("#side-tabs [data-side]")) o.classList.toggle("active", o === b);
-    $("explorer").hidden = b.dataset.side !== "explorer";
-    $("extensions").hidden = b.dataset.side !== "extensions";
-  };
+  b.onclick = () => showSide(b.dataset.side as "explorer" | "extensions");
 }
-window.addEventListener("keydown", (e) => {
+function shortcuts(e: KeyboardEvent): void {
   const mod = e.ctrlKey || e.metaKey;
   if (mod && e.key.toLowerCase() === "s") { e.preventDefault(); void editor.save(); }
   else if (mod && e.shiftKey && e.key.toLowerCase() === "p") { e.preventDefault(); palette.show(); }
   else if (mod && e.key === "`") { e.preventDefault(); toggleTerminal(); }
+}
+window.addEventListener("keydown", shortcuts);
+// Keys pressed in the editor reach its own window first.
+$<HTMLIFrameElement>("editor-frame").addEventListener("load", () => {
+  $<HTMLIFrameElement>("editor-frame").contentWindow?.addEventListener("keydown", shortcuts, true);
 });
 if (window.matchMedia("(max-width: 720px)").matches) $("side").classList.add("closed");
 
@@ -112,12 +143,20 @@ socket.on("fs-changed", (m) => { void explorer.refresh(); void editor.reloadIfCl
 
 async function boot(): Promise<void> {
   const state = await api<{ name: string; workspace: string }>("/api/state");
+  workspaceRoot = state.workspace;
   $("workspace-name").textContent = state.name;
   $("workspace-name").title = state.workspace;
   await explorer.refresh();
   terminal.start();
-  handleRequests({ socket, editor, explorer, terminal, palette });
+  handleRequests({ socket, editor, explorer, terminal, palette, workspaceRoot, toggleTerminal, showSide });
+  const host = new ExtensionHost({ frame: $<HTMLIFrameElement>("extension-host-frame"), editor, palette, socket, panel: $("extensions"), workspaceRoot });
+  extensionHost = host;
+  extensionsPanel = new ExtensionsPanel($("extensions"), host, () => reportState());
+  await loadPacks({ palette, editor, terminal, workspaceRoot, extraSnippets: () => [] });
+  await host.start(await installedExtensions());
+  void extensionsPanel.refresh();
+  reportState();
 }
 
-Object.assign(window, { __fqIde: { editor, palette, terminal, explorer, socket } });
+Object.assign(window, { __fqIde: { editor, palette, terminal, explorer, socket, get extensions() { return extensionHost; } } });
 boot().catch((e) => toast(`The IDE could not start: ${e.message}`, "error"));

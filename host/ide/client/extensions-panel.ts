@@ -1,0 +1,101 @@
+// The extensions panel: the two registries with install, enable, disable
+// and uninstall, and what installed extensions contributed.
+import { api } from "./net.ts";
+import { el, toast } from "./ui.ts";
+import type { ExtensionHost, Installed } from "./extensions.ts";
+
+interface Entry {
+  id: string;
+  name: string;
+  description?: string;
+  version: string;
+  permissions?: string[];
+  installed: boolean;
+  enabled: boolean;
+}
+
+const TITLES: Record<string, string> = { extensions: "Extensions", "language-extensions": "Language packs" };
+
+export class ExtensionsPanel {
+  constructor(private readonly root: HTMLElement, private readonly host: ExtensionHost, private readonly onChange: () => void) {}
+
+  async refresh(): Promise<void> {
+    let regs: Record<string, Entry[]>;
+    try { regs = await api("/api/registries"); } catch (e) {
+      this.root.replaceChildren(el("p", { className: "dim", textContent: `The registries could not be read: ${(e as Error).message}` }));
+      return;
+    }
+    const parts: HTMLElement[] = [];
+    const { servers } = this.host.contributions();
+    if (servers.length) {
+      parts.push(el("div", { className: "ext-section", textContent: "Language servers" }));
+      for (const s of servers) parts.push(el("div", { className: "ext-card" }, el("div", { className: "title", textContent: String(s.spec.name ?? s.spec.id) }),
+        el("div", { className: "dim", textContent: [s.spec.command, ...(s.spec.args ?? [])].filter(Boolean).join(" ") })));
+    }
+    const views = el("div", { id: "ext-views", className: "ext-card" });
+    parts.push(views);
+    for (const [name, entries] of Object.entries(regs)) {
+      parts.push(el("div", { className: "ext-section", textContent: TITLES[name] ?? name }));
+      if (!entries.length) parts.push(el("p", { className: "dim", textContent: "Nothing here." }));
+      for (const e of entries) parts.push(this.card(name, e));
+    }
+    this.root.replaceChildren(...parts);
+  }
+
+  private card(registry: string, e: Entry): HTMLElement {
+    const card = el("div", { className: "ext-card" });
+    card.dataset.extension = e.id;
+    const error = el("div", { className: "error" });
+    const button = (label: string, action: () => Promise<void>) => {
+      const b = el("button", { textContent: label });
+      b.onclick = async () => {
+        b.disabled = true;
+        error.textContent = "";
+        try { await action(); } catch (err) { error.textContent = (err as Error).message; } finally { b.disabled = false; }
+      };
+      return b;
+    };
+    const actions = el("div", { className: "actions" });
+    if (!e.installed) {
+      actions.append(button("Install", async () => {
+        try {
+          const ext = await api<Installed>("/api/extensions/install", { method: "POST", body: JSON.stringify({ registry, id: e.id }) });
+          this.host.register(ext);
+          toast(`Installed ${e.name} ${e.version}`);
+        } catch (err) {
+          toast(`Installing ${e.name} failed: ${(err as Error).message}`, "error");
+          throw err;
+        }
+        await this.changed();
+      }));
+    } else {
+      actions.append(button(e.enabled ? "Disable" : "Enable", async () => {
+        await api(`/api/extensions/${e.enabled ? "disable" : "enable"}`, { method: "POST", body: JSON.stringify({ id: e.id }) });
+        this.host.unload(e.id);
+        if (!e.enabled) {
+          const list = await api<Installed[]>("/api/extensions");
+          const ext = list.find((x) => x.id === e.id);
+          if (ext) this.host.register(ext);
+        }
+        await this.changed();
+      }));
+      actions.append(button("Uninstall", async () => {
+        await api("/api/extensions/uninstall", { method: "POST", body: JSON.stringify({ id: e.id }) });
+        this.host.unload(e.id);
+        await this.changed();
+      }));
+    }
+    card.append(
+      el("div", { className: "title", textContent: `${e.name} ` }, el("span", { className: "dim", textContent: e.version + (e.installed ? (e.enabled ? " · enabled" : " · disabled") : "") })),
+      el("div", { className: "dim", textContent: e.description ?? "" }),
+      el("div", { className: "dim", textContent: e.permissions?.length ? `Permissions: ${e.permissions.join(", ")}` : "No permissions" }),
+      actions, error,
+    );
+    return card;
+  }
+
+  private async changed(): Promise<void> {
+    this.onChange();
+    await this.refresh();
+  }
+}

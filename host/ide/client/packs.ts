@@ -1,0 +1,67 @@
+// The declarative packs: themes for the editor page, snippets for its
+// completion, and tool commands that run in the workspace's terminal.
+import type { Palette } from "./palette.ts";
+import type { Editor } from "./editor.ts";
+import type { TerminalPanel } from "./terminal.ts";
+import { api } from "./net.ts";
+import { toast } from "./ui.ts";
+
+interface Pack {
+  id: string;
+  name: string;
+  contributes?: {
+    themes?: Array<{ name: string; colors: Record<string, string> }>;
+    snippets?: Array<{ language?: string; prefix: string; body: string }>;
+    commands?: Array<{ id: string; title: string; action?: string }>;
+  };
+}
+
+/** A text as one single-quoted shell word. */
+export function shellQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/** A tool command's action with "${file}" replaced by the quoted path of the active file. */
+export function toolCommandLine(action: string, file: string | null): string | null {
+  if (!action.includes("${file}")) return action;
+  if (!file) return null;
+  return action.split("${file}").join(shellQuote(file));
+}
+
+export async function loadPacks(ctx: { palette: Palette; editor: Editor; terminal: TerminalPanel; workspaceRoot: string; extraSnippets: () => unknown[] }): Promise<Pack[]> {
+  let packs: Pack[] = [];
+  try { packs = await api<Pack[]>("/assets/bundled-extensions.json"); } catch (e) {
+    toast(`The declarative packs could not be read: ${(e as Error).message}`, "warning");
+    return [];
+  }
+  const snippets: unknown[] = [];
+  for (const pack of packs) {
+    for (const theme of pack.contributes?.themes ?? []) {
+      ctx.palette.add({
+        id: `theme:${theme.name}`, title: `Theme: ${theme.name}`, source: pack.name,
+        run: async () => {
+          await ctx.editor.whenReady();
+          ctx.editor.page.applyTheme(JSON.stringify(theme.colors));
+          localStorage.setItem("fq-theme", JSON.stringify(theme.colors));
+        },
+      });
+    }
+    snippets.push(...(pack.contributes?.snippets ?? []));
+    for (const c of pack.contributes?.commands ?? []) {
+      if (!c.action) continue;
+      ctx.palette.add({
+        id: c.id, title: c.title, source: pack.name,
+        run: () => {
+          const tab = ctx.editor.active;
+          const line = toolCommandLine(c.action!, tab ? `${ctx.workspaceRoot}/${tab.path}` : null);
+          if (line === null) { toast(`${c.title} needs an open file`, "warning"); return; }
+          ctx.terminal.run(line);
+        },
+      });
+    }
+  }
+  ctx.editor.setSnippets([...snippets, ...ctx.extraSnippets()]);
+  const saved = localStorage.getItem("fq-theme");
+  if (saved) void ctx.editor.whenReady().then(() => ctx.editor.page.applyTheme(saved));
+  return packs;
+}
