@@ -1,0 +1,294 @@
+// The agent's long-running services: ports, file watching and search.
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AgentClient } from "../../host/agent-client/client.ts";
+import { buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
+
+const isRoot = process.getuid?.() === 0;
+let home: string;
+let agent: AgentClient;
+
+beforeAll(async () => {
+  home = makeHome("fq-services-");
+  agent = await startAgent(home);
+  await agent.hello();
+});
+afterAll(async () => { await agent?.close(); });
+
+function listen(host: string, port = 0, ipv6Only = false): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen({ host, port, ipv6Only }, () => resolve(s));
+  });
+}
+const portOf = (s: Server) => (s.address() as { port: number }).port;
+const close = (s: Server) => new Promise((r) => s.close(r));
+
+/** Collects the notifications of one method. */
+function collect(a: AgentClient, method: string): any[] {
+  const got: any[] = [];
+  a.on(method, (p) => got.push(p));
+  return got;
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("ports", () => {
+  it("gives one loopback entry for a port held on 127.0.0.1 and on all IPv6 addresses, with its process", async () => {
+    const v4 = await listen("127.0.0.1");
+    const port = portOf(v4);
+    const v6 = await listen("::", port, true);
+    const { ports } = await agent.request("ports.list");
+    const mine = ports.filter((p: any) => p.port === port);
+    expect(mine).toEqual([{ port, loopback: true, pid: process.pid, name: expect.any(String), cmd: expect.stringContaining("node") }]);
+    expect(mine[0].cmd.length).toBeLessThanOrEqual(160);
+    expect(ports.map((p: any) => p.port)).toEqual([...ports.map((p: any) => p.port)].sort((a: number, b: number) => a - b));
+    await close(v4); await close(v6);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["::1", true],
+    ["127.0.0.2", false],
+    ["0.0.0.0", false],
+    ["::ffff:127.0.0.1", false],
+  ])("a listener on %s counts as loopback: %s", async (host, loopback) => {
+    const s = await listen(host);
+    const { ports } = await agent.request("ports.list");
+    expect(ports.find((p: any) => p.port === portOf(s))?.loopback).toBe(loopback);
+    await close(s);
+  });
+
+  it.skipIf(!isRoot)("shows another user's port with pid null and empty name and cmd", async () => {
+    // The agent runs as a user of its own; the port belongs to this (root) process.
+    if (spawnSync("id", ["fqagentports"]).status !== 0) {
+      const r = spawnSync("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", "fqagentports"]);
+      expect(r.status, String(r.stderr)).toBe(0);
+    }
+    const uid = Number(spawnSync("id", ["-u", "fqagentports"]).stdout.toString());
+    const gid = Number(spawnSync("id", ["-g", "fqagentports"]).stdout.toString());
+    const server = await buildServer();
+    for (let d = join(server, "agent"); d !== "/" && d !== "/tmp"; d = dirname(d)) chmodSync(d, 0o755);
+    const h = makeHome("fq-ports-user-");
+    chownSync(h, uid, gid);
+    const other = new AgentClient(spawn(process.execPath, [join(server, "agent", "agent.js"), "--stdio"], {
+      env: { HOME: h, PATH: "/usr/bin:/bin" }, uid, gid, stdio: ["pipe", "pipe", "pipe"],
+    }));
+    const s = await listen("127.0.0.1");
+    const { ports } = await other.request("ports.list");
+    expect(ports.find((p: any) => p.port === portOf(s))).toEqual({ port: portOf(s), loopback: true, pid: null, name: "", cmd: "" });
+    await close(s);
+    await other.close();
+  });
+
+  it("ports.watch answers the list, reports on its first check and again only when a (port, pid) pair changes", async () => {
+    const changes = collect(agent, "ports/changed");
+    const { ports } = await agent.request("ports.watch");
+    expect(Array.isArray(ports)).toBe(true);
+    await until(() => changes.length === 1, 4000, "the first ports/changed");
+    const s = await listen("127.0.0.1");
+    await until(() => changes.length >= 2, 4000, "ports/changed for a new listener");
+    expect(changes[changes.length - 1].ports.some((p: any) => p.port === portOf(s))).toBe(true);
+    expect(await agent.request("ports.unwatch")).toEqual({});
+    const n = changes.length;
+    await close(s);
+    await sleep(2700);
+    expect(changes.length).toBe(n);
+  }, 20_000);
+});
+
+describe("file watching", () => {
+  it("watches nothing under an ignored root and skips ignored folders and .git's subfolders", async () => {
+    const w = join(home, "w1");
+    for (const d of ["build/sub", "src/node_modules/pkg", "src/lib", ".git/objects/ab", ".git/refs"]) mkdirSync(join(w, d), { recursive: true });
+    expect(await agent.request("fs.watch", { path: join(w, "build") })).toEqual({ watching: 0 });
+    // w, src, src/lib, .git
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 4 });
+    expect(await agent.request("fs.watch", { path: w + "/./src/.." })).toEqual({ watching: 4 });
+    await agent.request("fs.unwatch", { path: w });
+    await agent.request("fs.unwatch", { path: join(w, "build") });
+  });
+
+  it("coalesces changes for 250 ms and reports the paths in first-change order", async () => {
+    const w = join(home, "w2");
+    mkdirSync(join(w, "sub"), { recursive: true });
+    await agent.request("fs.watch", { path: w });
+    const changes = collect(agent, "fs/changed");
+    writeFileSync(join(w, "a.txt"), "1");
+    writeFileSync(join(w, "sub", "b.txt"), "1");
+    writeFileSync(join(w, "a.txt"), "2");
+    await until(() => changes.length > 0, 2000, "fs/changed");
+    await sleep(400);
+    expect(changes).toEqual([{ root: w, paths: [join(w, "a.txt"), join(w, "sub", "b.txt")] }]);
+    await agent.request("fs.unwatch", { path: w });
+  });
+
+  it("turns 600 changes within 250 ms into one overflow without paths", async () => {
+    const w = join(home, "w3");
+    mkdirSync(w, { recursive: true });
+    await agent.request("fs.watch", { path: w });
+    const changes = collect(agent, "fs/changed");
+    for (let i = 0; i < 600; i++) writeFileSync(join(w, `f${i}`), "");
+    await until(() => changes.length > 0, 2000, "fs/changed");
+    await sleep(500);
+    expect(changes).toEqual([{ root: w, paths: [], overflow: true }]);
+    await agent.request("fs.unwatch", { path: w });
+  });
+
+  it("reports a deleted folder and forgets it and everything below; watches a new folder", async () => {
+    const w = join(home, "w4");
+    mkdirSync(join(w, "gone", "deeper"), { recursive: true });
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 3 });
+    const changes = collect(agent, "fs/changed");
+    rmSync(join(w, "gone"), { recursive: true });
+    await until(() => changes.some((c) => c.paths.includes(join(w, "gone"))), 2000, "the deletion");
+    await sleep(300);
+    expect(changes.flatMap((c) => c.paths)).toContain(join(w, "gone"));
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 1 });
+    changes.length = 0;
+    mkdirSync(join(w, "fresh"));
+    await until(() => changes.length > 0, 2000, "the new folder");
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 2 });
+    writeFileSync(join(w, "fresh", "inside.txt"), "x");
+    await until(() => changes.some((c) => c.paths.includes(join(w, "fresh", "inside.txt"))), 2000, "a change inside it");
+    await agent.request("fs.unwatch", { path: w });
+    changes.length = 0;
+    writeFileSync(join(w, "after.txt"), "x");
+    await sleep(400);
+    expect(changes).toEqual([]);
+    expect(await agent.request("fs.unwatch", { path: join(home, "never-watched") })).toEqual({});
+  });
+
+  it("stops at 6000 folders per root and says so once", async () => {
+    const w = join(home, "w5");
+    for (let i = 0; i < 6002; i++) mkdirSync(join(w, `d${i}`), { recursive: true });
+    const changes = collect(agent, "fs/changed");
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 6000 });
+    mkdirSync(join(w, "d0", "more"));
+    await sleep(500);
+    expect(changes.filter((c) => c.overflow)).toEqual([{ root: w, paths: [], overflow: true }]);
+    await agent.request("fs.unwatch", { path: w });
+  }, 20_000);
+});
+
+describe("search", () => {
+  let tree: string;
+  beforeAll(() => {
+    tree = join(home, "tree");
+    mkdirSync(join(tree, "src"), { recursive: true });
+    mkdirSync(join(tree, "node_modules", "dep"), { recursive: true });
+    writeFileSync(join(tree, "src", "many.txt"), Array.from({ length: 100 }, (_, i) => `needle ${i}`).join("\n") + "\n");
+    writeFileSync(join(tree, "src", "crlf.js"), "let x = 1;\r\nconst Haystack = 2;\r\n");
+    writeFileSync(join(tree, "notes.md"), "a haystack here\n");
+    writeFileSync(join(tree, "node_modules", "dep", "index.js"), "haystack\n");
+  });
+
+  /** Runs one search and gathers what the host receives for it. */
+  async function search(a: AgentClient, params: Record<string, unknown>) {
+    const id = params.id ?? `s${Math.random()}`;
+    const matches: any[] = [];
+    let batches = 0;
+    const off = a.on("search/result", (p) => { if (p.id === id) { matches.push(...p.matches); batches++; } });
+    const done = a.next("search/done", (p) => p.id === id, 10_000);
+    const started = await a.request("search.run", { cwd: tree, ...params, id });
+    const end = await done;
+    off();
+    return { started, matches, batches, done: end };
+  }
+
+  it("stops at max: five records in all, count 5 and truncated", async () => {
+    const r = await search(agent, { query: "needle", max: 5 });
+    expect(r.started).toEqual({ started: true, engine: "ripgrep" });
+    expect(r.matches).toHaveLength(5);
+    expect(r.done).toEqual({ id: r.done.id, count: 5, truncated: true });
+  });
+
+  it("sends match records with the joined path, the line without its line ending and the match offsets", async () => {
+    const r = await search(agent, { query: "haystack", include: ["crlf.js"] });
+    expect(r.matches).toEqual([{ path: join(tree, "src", "crlf.js"), line: 2, text: "const Haystack = 2;", start: 6, end: 14 }]);
+    const cs = await search(agent, { query: "haystack", caseSensitive: true, exclude: ["*.js"] });
+    expect(cs.matches.map((m) => m.path)).toEqual([join(tree, "notes.md")]);
+    const all = await search(agent, { query: "needle [0-9]+$", regex: true });
+    expect(all.done).toEqual({ id: all.done.id, count: 100, truncated: false });
+    expect(all.batches).toBeLessThan(5);
+  });
+
+  it("ends a search that finds nothing with count 0 and no error, and a bad pattern with the tool's error", async () => {
+    const none = await search(agent, { query: "no such text anywhere" });
+    expect(none.done).toEqual({ id: none.done.id, count: 0, truncated: false });
+    const bad = await search(agent, { query: "(unclosed", regex: true });
+    expect(bad.done.count).toBe(0);
+    expect(bad.done.error).toMatch(/regex parse error/);
+  });
+
+  it("reports a tool that cannot start through search/done", async () => {
+    const r = await search(agent, { query: "x", cwd: join(tree, "missing") });
+    expect(r.done).toEqual({ id: r.done.id, count: 0, error: expect.stringContaining("ENOENT") });
+  });
+
+  describe("with a stand-in ripgrep", () => {
+    let a: AgentClient;
+    let h: string;
+    beforeAll(async () => {
+      h = makeHome();
+      writeExe(join(h, ".faltrin", "bin", "rg"), [
+        "#!/bin/sh",
+        `printf '%s\\n' "$*" >> "${h}/args"`,
+        `echo '{"type":"begin","data":{}}'`,
+        `echo 'not json'`,
+        `printf '%s\\n' '{"type":"match","data":{"path":{"text":"./a/../b.txt"},"lines":{"text":"hit\\n"},"line_number":3,"submatches":[]}}'`,
+        `case "$*" in *hang*) exec sleep 3 ;; esac`,
+      ].join("\n") + "\n");
+      a = await startAgent(h);
+    });
+    afterAll(async () => { await a?.close(); });
+
+    it("passes every argument in order", async () => {
+      const r = await search(a, { query: "-x y", caseSensitive: false, regex: false, wholeWord: true, include: ["*.ts", "src/**"], exclude: ["dist"] });
+      expect(r.matches).toEqual([{ path: join(tree, "b.txt"), line: 3, text: "hit", start: 0, end: 0 }]);
+      const { readFileSync } = await import("node:fs");
+      expect(readFileSync(join(h, "args"), "utf8")).toBe("--json --max-columns 300 --max-columns-preview -i -F -w -g *.ts -g src/** -g !dist -- -x y .\n");
+      rmSync(join(h, "args"));
+      await search(a, { query: "q", caseSensitive: true, regex: true });
+      expect(readFileSync(join(h, "args"), "utf8")).toBe("--json --max-columns 300 --max-columns-preview -s -- q .\n");
+    });
+
+    it("cancels a running search, and a second search with the same id takes over the registration", async () => {
+      const doneTimes: Record<string, number> = {};
+      const dones: any[] = [];
+      const off = a.on("search/done", (p) => { if (p.id === "same") { dones.push(p); doneTimes[dones.length] = Date.now(); } });
+      await a.request("search.run", { id: "same", query: "hang", cwd: tree });
+      await a.request("search.run", { id: "same", query: "hang", cwd: tree });
+      await sleep(200);
+      const t = Date.now();
+      expect(await a.request("search.cancel", { id: "same" })).toEqual({});
+      await until(() => dones.length === 1, 2000, "the cancelled search's end");
+      expect(doneTimes[1] - t).toBeLessThan(1000);
+      expect(dones[0]).toEqual({ id: "same", count: 1, truncated: false });
+      await until(() => dones.length === 2, 5000, "the first search's own end");
+      expect(doneTimes[2] - t).toBeGreaterThan(2000);
+      off();
+    }, 15_000);
+  });
+
+  it.skipIf(!isRoot)("falls back to grep without ripgrep and ignores include and exclude", async () => {
+    const server = await buildServer();
+    const script = `mount --bind /dev/null /usr/bin/rg && exec "$0" "$1" --stdio`;
+    const unshared = spawnSync("unshare", ["-m", "true"]);
+    if (unshared.status !== 0) return; // no mount namespaces here: nothing to hide ripgrep with
+    const a = new AgentClient(spawn("unshare", ["-m", "sh", "-c", script, process.execPath, join(server, "agent", "agent.js")], {
+      env: { HOME: makeHome(), PATH: "/usr/bin:/bin" }, stdio: ["pipe", "pipe", "pipe"],
+    }));
+    expect((await a.hello()).tools.rg).toBe(null);
+    const r = await search(a, { query: "haystack", include: ["*.js"], exclude: ["*.md"] });
+    expect(r.started).toEqual({ started: true, engine: "grep" });
+    expect(r.matches.map((m) => m.path).sort()).toEqual([join(tree, "notes.md"), join(tree, "src", "crlf.js")]);
+    expect(r.matches.find((m) => m.path.endsWith("notes.md"))).toEqual({ path: join(tree, "notes.md"), line: 1, text: "a haystack here", start: 0, end: 0 });
+    const bad = await search(a, { query: "(", regex: true });
+    expect(bad.done).toEqual({ id: bad.done.id, count: 0, truncated: false, error: expect.stringMatching(/^grep: .*Unmatched/) });
+    await a.close();
+  });
+});
