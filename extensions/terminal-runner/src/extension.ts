@@ -52,13 +52,17 @@ async function runActiveFile(): Promise<string | null> {
     await faltrin.window.showWarningMessage(suffix ? `Quick Runner: no runner for .${suffix} files` : "Quick Runner: no runner for files without a suffix");
     return null;
   }
-  if (doc.isDirty) await doc.save();
+  // Saving needs more than reading the editor; when the host refuses, the
+  // file runs as last saved and the output says so.
+  let unsaved = false;
+  if (doc.isDirty) unsaved = !(await doc.save().catch(() => false));
   const root = faltrin.workspace.rootPath;
   const cwd = root || path.slice(0, path.lastIndexOf("/")) || "/";
   const t = openTerminal(cwd);
   kept = "";
   channel?.clear();
   channel?.appendLine(`$ ${command}`);
+  if (unsaved) channel?.appendLine("(running the file as last saved: its unsaved changes are not included)");
   await t.show();
   const ok = await t.execute(command);
   if (!ok) {
