@@ -251,7 +251,10 @@ resolve_name_r() {
 	[ -n "$1" ] || return 1
 	if in_index "$1"; then REPLY="$1"; return 0; fi
 	if [ -n "${PROV[$1]+x}" ]; then REPLY="${PROV[$1]}"; return 0; fi
-	guess_name_r "$1"
+	guess_name_r "$1" && return 0
+	# Names that real install scripts use and the rules above miss
+	# (packages/apt/extra-names.sh, when it is joined in).
+	declare -F extra_guess_name_r >/dev/null && extra_guess_name_r "$1"
 }
 resolve_name() { resolve_name_r "$1" && printf '%s' "$REPLY"; }
 
