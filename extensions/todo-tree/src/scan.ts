@@ -17,7 +17,7 @@ export function findMarkers(text: string): Marker[] {
   const out: Marker[] = [];
   const lines = text.split("\n");
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
+    const line = lines[i].endsWith("\r") ? lines[i].slice(0, -1) : lines[i];
     if (!line.includes("TODO") && !line.includes("FIXME") && !line.includes("HACK")) continue;
     const m = MARKER.exec(line);
     if (!m) continue;
