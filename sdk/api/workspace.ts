@@ -47,6 +47,7 @@ export function resolveUnder(root: string, relative: string): string | undefined
 interface FileEvent { path: string }
 
 export function createWorkspaceApi(bridge: ApiBridge, _state: ExtensionState) {
+  const onRoot = bridge.nativeEvent("workspace.didChangeRoot");
   const onCreated = bridge.nativeEvent<any>("workspace.fileCreated");
   const onChanged = bridge.nativeEvent<any>("workspace.fileChanged");
   const onDeleted = bridge.nativeEvent<any>("workspace.fileDeleted");
@@ -93,7 +94,7 @@ export function createWorkspaceApi(bridge: ApiBridge, _state: ExtensionState) {
     saveAll: async (): Promise<boolean> => (await bridge.post("workspace.saveAll", {}))?.saved === true,
     watch,
     getConfiguration: (section?: string) => createConfiguration(bridge, section),
-    onDidChangeWorkspaceFolders: bridge.nativeEvent("workspace.didChangeRoot"),
+    onDidChangeWorkspaceFolders: onRoot,
     onDidCreateFiles: onCreated,
     onDidChangeFiles: onChanged,
     onDidDeleteFiles: onDeleted,
