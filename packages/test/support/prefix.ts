@@ -2,6 +2,7 @@
 //
 //   const u = await makeUserland();              // installPrefix() into a temp folder
 //   u.sources(`deb ${repo.url} stable main\n`);  // $PREFIX/etc/apt/sources.list
+//   await u.source("resolve_name python3-dev");  // fpk functions, start-up done
 //   u.status(text);                              // $PREFIX/var/lib/dpkg/status
 //   const r = await u.fpk(["install", "hello"]); // { status, stdout, stderr }, colours kept
 //   plain(r.stdout)                              // the same text without SGR sequences
@@ -27,6 +28,8 @@ export interface Userland {
   env(extra?: Record<string, string | undefined>): Record<string, string>;
   /** Runs $PREFIX/bin/fpk (or another command of bin/) with args. */
   fpk(args: string[], opts?: { env?: Record<string, string | undefined>; cwd?: string; cmd?: string; input?: string }): Promise<RunResult>;
+  /** Runs a bash script with fpk's functions loaded and its start-up done. */
+  source(script: string, opts?: { env?: Record<string, string | undefined> }): Promise<RunResult>;
   /** Writes $PREFIX/etc/apt/sources.list, or the named file below sources.list.d/. */
   sources(text: string, name?: string): void;
   /** Writes the dpkg status file. */
@@ -78,6 +81,10 @@ export async function makeUserland(opts: { arch?: string } = {}): Promise<Userla
     env,
     fpk(args, o = {}) {
       return run(join(prefix, "bin", o.cmd ?? "fpk"), args, { env: env(o.env), cwd: o.cwd ?? ctx.home, input: o.input });
+    },
+    source(script, o = {}) {
+      const fpk = join(prefix, "bin", "fpk");
+      return run("bash", ["-c", `FQ_SOURCED=1; . "$1" || exit 99; fpk_init\n${script}`, "fpk-test", fpk], { env: env(o.env), cwd: ctx.home });
     },
     sources(text, name) {
       const p = name ? join(prefix, "etc", "apt", "sources.list.d", name) : join(prefix, "etc", "apt", "sources.list");
