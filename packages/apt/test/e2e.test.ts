@@ -1,0 +1,150 @@
+// The layer end to end: wrappers run by mksh, the real fpk against a
+// loopback repository of real .deb files, Debian's dpkg as the userland's.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { run } from "../../../host/testing/sandbox.ts";
+import { join } from "node:path";
+import { startRepoServer, type RepoServer } from "../../test/support/repo-server.ts";
+import { buildDeb, publishDeb, writeIndex, type DebSpec } from "../../test/support/fixtures.ts";
+import { plain } from "../../test/support/prefix.ts";
+import { assembleFpk } from "../../build.ts";
+import { makeAptUserland, type AptUserland } from "./support/userland.ts";
+
+const PACKAGES: DebSpec[] = [
+  { name: "python", version: "3.12.1", depends: "libffi, openssl (>= 3)", files: { "bin/python3": { content: "#!/bin/sh\necho Python 3.12.1\n", mode: 0o755 } } },
+  { name: "python-pip", version: "24.0", depends: "python" },
+  { name: "libffi", version: "3.4.6" },
+  { name: "openssl", version: "3.2.1" },
+  { name: "zlib", version: "1.3.1" },
+  { name: "clang", version: "17.0.6", depends: "libc++ (>= 26)" },
+  { name: "git", version: "2.45.1", depends: "zlib", files: { "bin/git": { content: "#!/bin/sh\necho git\n", mode: 0o755 } } },
+  { name: "vim", version: "9.1.0", files: { "bin/vim": { content: "#!/bin/sh\n", mode: 0o755 } } },
+  { name: "postgresql", version: "16.3" },
+  { name: "readline", version: "8.2.10" },
+];
+
+let repo: RepoServer;
+let u: AptUserland;
+
+beforeAll(async () => {
+  repo = await startRepoServer();
+  writeIndex(repo.root, PACKAGES.map((p) => publishDeb(repo.root, p)));
+  u = await makeAptUserland();
+  u.sources(`deb ${repo.url} stable main\n`);
+  buildDeb({ name: "tool", version: "0.3", depends: "zlib", files: { "bin/tool": { content: "#!/bin/sh\necho tool\n", mode: 0o755 } } }, u.home);
+}, 120_000);
+afterAll(async () => { u?.remove(); await repo?.close(); });
+
+describe("through the wrappers", () => {
+  it("prints the version line before any index exists, and the usage for aptitude alone", async () => {
+    const v = await u.run("apt", ["--version"]);
+    expect([v.status, v.stdout]).toEqual([0, "apt 2.7.14 (Faltrin compatibility layer, fpk)\n"]);
+    expect(existsSync(join(u.prefix, "var", "lib", "faltrin", "lists", "packages.db"))).toBe(false);
+    const a = await u.run("aptitude", []);
+    expect([a.status, a.stdout.split("\n")[0]]).toEqual([0, "apt (Faltrin compatibility layer, packages come from the Termux repositories)"]);
+  });
+
+  it("updates the index through sudo -u root", async () => {
+    const r = await u.run("sudo", ["-u", "root", "apt", "update"]);
+    expect(r.status).toBe(0);
+    expect(existsSync(join(u.prefix, "var", "lib", "faltrin", "lists", "packages.db"))).toBe(true);
+  });
+
+  it("simulates without installing: -s upgrade does nothing, -s install prints the Inst lines", async () => {
+    const up = await u.run("apt-get", ["-s", "upgrade"]);
+    expect([up.status, up.stdout]).toEqual([0, ""]);
+    const r = await u.run("apt-get", ["-s", "install", "git"]);
+    expect(r.status).toBe(0);
+    expect(plain(r.stdout).split("\n").filter((l) => l.startsWith("Inst "))).toEqual(["Inst zlib (1.3.1 Termux)", "Inst git (2.45.1 Termux)"]);
+    expect(u.installed("git")).toBe(false);
+  });
+
+  it("installs python3-dev as python with python-pip", async () => {
+    const r = await u.run("apt-get", ["install", "-y", "python3-dev"]);
+    expect(r.status).toBe(0);
+    expect(plain(r.stdout)).toContain("Using python for python3-dev");
+    for (const p of ["python", "python-pip", "libffi", "openssl"]) expect(u.installed(p)).toBe(true);
+    expect((await u.run("python3", [])).stdout).toBe("Python 3.12.1\n");
+  });
+
+  it("does nothing for install -f, and skips -o with its value", async () => {
+    const f = await u.run("apt-get", ["install", "-f"]);
+    expect([f.status, f.stdout, f.stderr]).toEqual([0, "", ""]);
+    const r = await u.run("apt-get", ["-o", "Dpkg::Options::=--force-confnew", "install", "-y", "vim"]);
+    expect([r.status, u.installed("vim")]).toEqual([0, true]);
+  });
+
+  it("installs a local .deb with its dependencies and removes with a trailing -", async () => {
+    const r = await u.run("apt", ["install", "./tool_0.3_aarch64.deb", "vim-"]);
+    expect(r.status).toBe(0);
+    expect([u.installed("tool"), u.installed("zlib"), u.installed("vim")]).toEqual([true, true, false]);
+    expect(existsSync(join(u.prefix, "bin", "tool"))).toBe(true);
+    expect(existsSync(join(u.prefix, "bin", "vim"))).toBe(false);
+  });
+
+  it("lists installed packages matching lib*, bootstrap ones included", async () => {
+    const r = await u.run("apt", ["list", "--installed", "lib*"]);
+    expect(r.stdout).toBe("Listing... Done\nlibc++/now 1.0-boot aarch64 [installed]\nlibffi/now 3.4.6 aarch64 [installed]\n");
+  });
+
+  it("installs with dpkg -i and hands queries to the real dpkg unchanged", async () => {
+    const i = await u.run("dpkg", ["-r", "tool"]);
+    expect([i.status, u.installed("tool")]).toEqual([0, false]);
+    const r = await u.run("dpkg", ["-i", "tool_0.3_aarch64.deb"]);
+    expect([r.status, u.installed("tool")]).toEqual([0, true]);
+    const l = await u.run("dpkg", ["-l"]);
+    expect(l.status).toBe(0);
+    expect(l.stdout).toMatch(/^ii {2}bash(:aarch64)? +1\.0-boot +aarch64 /m);
+    expect(l.stdout).toMatch(/^ii {2}tool(:aarch64)? +0\.3 +aarch64 /m);
+    const a = await u.run("dpkg", ["--print-architecture"]);
+    const direct = await run("/usr/bin/dpkg", ["--print-architecture"]);
+    expect([a.status, a.stdout]).toEqual([0, direct.stdout]);
+    const cmp = await u.run("dpkg", ["--compare-versions", "1.0~rc1", "lt", "1.0"]);
+    expect(cmp.status).toBe(0);
+    const c = await u.run("dpkg", ["--configure", "-a"]);
+    expect([c.status, c.stdout, c.stderr]).toEqual([0, "", ""]);
+  });
+
+  it("opens a shell for sudo alone", async () => {
+    const r = await u.run("sudo", [], { env: { SHELL: "/bin/sh" }, input: "echo in-shell $PREFIX\n" });
+    expect([r.status, r.stdout]).toEqual([0, `in-shell ${u.prefix}\n`]);
+  });
+});
+
+describe("a pasted install script", () => {
+  it("runs update, installs Debian names, checks with dpkg -l and apt-cache policy", async () => {
+    const v = await makeAptUserland();
+    try {
+      v.sources(`deb ${repo.url} stable main\n`);
+      const r = await v.script(`set -e
+apt-get update
+apt-get install -y --no-install-recommends \\
+	build-essential \\
+	libssl-dev \\
+	libffi-dev \\
+	python3-dev \\
+	zlib1g-dev \\
+	git \\
+	tzdata
+if ! dpkg -l | grep -q '^ii  python[ :]'; then echo "python is missing"; exit 3; fi
+apt-cache policy python3 | grep -q 'Installed: 3.12.1'
+python3 --version
+echo finished
+`);
+      expect(r.stderr.replace(/\x1b\[[0-9;]*m/g, "")).not.toMatch(/^E: /m);
+      expect(r.status).toBe(0);
+      expect(plain(r.stdout)).toMatch(/Python 3\.12\.1\nfinished\n$/);
+      for (const p of ["clang", "openssl", "libffi", "python", "python-pip", "zlib", "git"]) expect([p, v.installed(p)]).toEqual([p, true]);
+      expect(plain(r.stdout)).toContain("Skipping tzdata: not needed in Faltrin");
+    } finally { v.remove(); }
+  });
+});
+
+// Until fpk's build joins packages/apt/extra-names.sh in, these names stay unknown.
+describe.skipIf(!assembleFpk().includes("EXTRA_MAP_TABLE="))("extra Debian names in the built fpk", () => {
+  it("installs libpq-dev as postgresql and libreadline6-dev as readline", async () => {
+    const r = await u.run("apt-get", ["install", "-y", "libpq-dev", "libreadline6-dev"]);
+    expect(r.status).toBe(0);
+    expect([u.installed("postgresql"), u.installed("readline")]).toEqual([true, true]);
+  });
+});
