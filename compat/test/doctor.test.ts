@@ -5,7 +5,7 @@ import { makeSandbox, run, shellcheck, type Sandbox } from "../../host/testing/s
 import { buildCompat, installCompat, NODE, recorder, TERMUX_PREFIX, writeExec } from "./helpers.ts";
 
 /** The plain tools a userland has; nothing else of this machine leaks in. */
-const BASE_TOOLS = ["sh", "cat", "mv", "rm", "mkdir", "grep", "awk", "tail", "head", "find", "readlink", "chmod", "uname", "cp", "touch", "ls", "sort", "tr", "wc", "sed", "env", "dirname", "basename", "true", "false"];
+const BASE_TOOLS = ["sh", "cat", "mv", "rm", "mkdir", "grep", "awk", "tail", "head", "find", "readlink", "chmod", "uname", "cp", "touch", "ls", "sort", "tr", "wc", "sed", "env", "dirname", "basename", "true", "false", "printf"];
 
 let sb: Sandbox;
 let doctor: string;
