@@ -5,36 +5,14 @@ export const activate = languagePack({
   title: "Go",
   commandPrefix: "go",
   languages: [
-    {
-      "id": "go",
-      "name": "Go",
-      "extensions": [
-        ".go"
-      ]
-    },
-    {
-      "id": "go.mod",
-      "name": "Go Module",
-      "extensions": [],
-      "filenames": [
-        "go.mod"
-      ]
-    }
+    { id: "go", name: "Go", extensions: [".go"] },
+    { id: "go.mod", name: "Go Module", extensions: [], filenames: ["go.mod"] },
   ],
   server: {
-    "id": "gopls",
-    "name": "gopls",
-    "command": [
-      "gopls"
-    ],
-    "languages": [
-      "go"
-    ],
-    "install": {
-      "manager": "fpk",
-      "packages": [
-        "gopls"
-      ]
-    }
+    id: "gopls",
+    name: "gopls",
+    command: ["gopls"],
+    languages: ["go"],
+    install: { manager: "fpk", packages: ["gopls"] },
   },
 });

@@ -6,33 +6,17 @@ export const activate = languagePack({
   commandPrefix: "python",
   languages: [
     {
-      "id": "python",
-      "name": "Python",
-      "extensions": [
-        ".py",
-        ".pyi",
-        ".pyw"
-      ],
-      "filenames": [
-        "SConstruct"
-      ]
-    }
+      id: "python",
+      name: "Python",
+      extensions: [".py", ".pyi", ".pyw"],
+      filenames: ["SConstruct"],
+    },
   ],
   server: {
-    "id": "pyright",
-    "name": "Pyright",
-    "command": [
-      "pyright-langserver",
-      "--stdio"
-    ],
-    "languages": [
-      "python"
-    ],
-    "install": {
-      "manager": "npm",
-      "packages": [
-        "pyright"
-      ]
-    }
+    id: "pyright",
+    name: "Pyright",
+    command: ["pyright-langserver", "--stdio"],
+    languages: ["python"],
+    install: { manager: "npm", packages: ["pyright"] },
   },
 });

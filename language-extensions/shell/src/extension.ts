@@ -6,39 +6,18 @@ export const activate = languagePack({
   commandPrefix: "shell",
   languages: [
     {
-      "id": "shellscript",
-      "name": "Shell Script",
-      "extensions": [
-        ".sh",
-        ".bash",
-        ".zsh"
-      ],
-      "filenames": [
-        ".bashrc",
-        ".bash_profile",
-        ".profile"
-      ],
-      "aliases": [
-        "bash",
-        "sh"
-      ]
-    }
+      id: "shellscript",
+      name: "Shell Script",
+      extensions: [".sh", ".bash", ".zsh"],
+      filenames: [".bashrc", ".bash_profile", ".profile"],
+      aliases: ["bash", "sh"],
+    },
   ],
   server: {
-    "id": "bash-language-server",
-    "name": "bash-language-server",
-    "command": [
-      "bash-language-server",
-      "start"
-    ],
-    "languages": [
-      "shellscript"
-    ],
-    "install": {
-      "manager": "npm",
-      "packages": [
-        "bash-language-server"
-      ]
-    }
+    id: "bash-language-server",
+    name: "bash-language-server",
+    command: ["bash-language-server", "start"],
+    languages: ["shellscript"],
+    install: { manager: "npm", packages: ["bash-language-server"] },
   },
 });
