@@ -65,6 +65,9 @@ describe("argument reading", () => {
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
     expect(r.calls).toEqual(expected);
+    // The same under dash, which is stricter about POSIX than mksh.
+    const d = await u.runLayer("/usr/bin/dash", ["apt-get", ...args]);
+    expect([d.status, d.stderr, u.calls()]).toEqual([0, "", expected]);
   });
 
   it("gives apt, apt-get and aptitude the same actions", async () => {
