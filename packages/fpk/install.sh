@@ -53,13 +53,18 @@ install_one() {
 # The host's own commands, which no package replaces.
 PROTECTED_BIN="pkg apt apt-get apt-cache apt-mark aptitude dpkg sudo"
 
-# True when the unpacked tree is safe to copy: no name holds a control
-# character (a line feed would split the files list), and no folder of the
-# tree lands, through a link already in the prefix, outside the prefix.
-tree_safe() {
-	local tree="$1" bad d real root
-	bad="$(LC_ALL=C find "$tree" -name '*[[:cntrl:]]*' -print -quit 2>/dev/null)"
-	[ -z "$bad" ] || return 1
+# True when no name in the unpacked folder holds a control character: a line
+# feed would split the files list, and a later removal would follow it.
+names_safe() {
+	local bad
+	bad="$(LC_ALL=C find "$1" -name '*[[:cntrl:]]*' -print -quit 2>/dev/null)" || return 1
+	[ -z "$bad" ]
+}
+
+# True when no folder of the package tree lands, through a link already in
+# the prefix, outside the prefix.
+copy_safe() {
+	local tree="$1" d real root
 	root="$(cd -P -- "$PREFIX" && pwd)" || return 1
 	while IFS= read -r -d '' d; do
 		[ -L "$PREFIX/$d" ] || continue
@@ -69,10 +74,20 @@ tree_safe() {
 	return 0
 }
 
+# Copies a tree into the prefix keeping modes, times and links. Each existing
+# file is replaced by a new one (a running program can be replaced); links to
+# folders already in the prefix are kept and followed, as dpkg does.
+copy_tree() {
+	local status
+	tar -C "$1" -cf - . 2>/dev/null | tar -C "$2" -xpf - --keep-directory-symlink 2>/dev/null
+	status=("${PIPESTATUS[@]}")
+	[ "${status[0]}" = 0 ] && [ "${status[1]}" = 0 ]
+}
+
 unpack_deb() {
 	local pkg="$1" ver="$2" deb="$3" tmp tree ctl name old log
 	tmp="$(mktemp -d "$CACHE/tmp.XXXXXX" 2>/dev/null)" || return 1
-	if ! dpkg-deb --extract "$deb" "$tmp" >/dev/null 2>&1 || ! tree_safe "$tmp"; then
+	if ! dpkg-deb --extract "$deb" "$tmp" >/dev/null 2>&1 || ! names_safe "$tmp"; then
 		rm -rf -- "$tmp"
 		warn "Failed to extract $pkg"
 		return 1
@@ -116,7 +131,7 @@ unpack_deb() {
 		warn "Failed to copy $pkg"
 		return 1
 	fi
-	if ! cp -a --remove-destination -- "$tree/." "$PREFIX/" 2>/dev/null; then
+	if ! copy_safe "$tree" || ! copy_tree "$tree" "$PREFIX"; then
 		rm -rf -- "$tmp"
 		warn "Failed to copy $pkg"
 		return 1
