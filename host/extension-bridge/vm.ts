@@ -38,7 +38,9 @@ function script(name: "sdk" | "sdk-pro" | "host"): Promise<string> {
   return s;
 }
 
-const open = new Set<{ promiseCtor: Function; dispatch(reason: unknown): void }>();
+/** Every page opened in this process; a closed page swallows its late
+ *  rejections so that they never reach the test runner. */
+const open = new Set<{ promiseCtor: Function; closed: boolean; dispatch(reason: unknown): void }>();
 let relayInstalled = false;
 function installRelay(): void {
   if (relayInstalled) return;
@@ -47,7 +49,7 @@ function installRelay(): void {
   process.removeAllListeners("unhandledRejection");
   process.on("unhandledRejection", (reason, promise) => {
     for (const p of open) {
-      if (promise instanceof (p.promiseCtor as any)) { p.dispatch(reason); return; }
+      if (promise instanceof (p.promiseCtor as any)) { if (!p.closed) p.dispatch(reason); return; }
     }
     for (const l of others) (l as (...a: unknown[]) => void)(reason, promise);
   });
@@ -82,6 +84,7 @@ export async function openVmPage(options: VmPageOptions = {}): Promise<VmPage> {
   vm.runInContext("globalThis.window = globalThis; globalThis.self = globalThis;", context);
   const fire = (type: string, event: any) => { for (const fn of listeners[type] ?? []) fn(event); };
   const entry = {
+    closed: false,
     promiseCtor: vm.runInContext("Promise", context) as Function,
     dispatch(reason: unknown) {
       let prevented = false;
@@ -107,6 +110,6 @@ export async function openVmPage(options: VmPageOptions = {}): Promise<VmPage> {
       }
     },
     raiseError(error: unknown, message = String((error as any)?.message ?? error)) { fire("error", { message, error }); },
-    close() { open.delete(entry); },
+    close() { entry.closed = true; },
   };
 }
