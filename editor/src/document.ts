@@ -6,7 +6,7 @@ import type { CompletionSource } from "@codemirror/autocomplete";
 import { FALLBACK_HEIGHT, FALLBACK_WIDTH, IDS } from "./constants.ts";
 import { languageKey } from "./languages.ts";
 import { editorExtensions } from "./extensions.ts";
-import { callHost } from "./host.ts";
+import { callHost, hostHas } from "./host.ts";
 
 let view: EditorView | null = null;
 let currentLanguage = "";
@@ -31,7 +31,7 @@ export function setCompletionSources(list: readonly CompletionSource[]): void {
 /** Sends every document change to the host, except during an in-place load.
  *  It only observes: the update itself is untouched. */
 const reportChanges: Extension = EditorView.updateListener.of((update) => {
-  if (update.docChanged && !loadGuard) callHost("onTextChanged", update.state.doc.toString());
+  if (update.docChanged && !loadGuard && hostHas("onTextChanged")) callHost("onTextChanged", update.state.doc.toString());
 });
 
 function container(): HTMLElement {

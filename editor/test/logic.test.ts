@@ -51,6 +51,23 @@ describe("search", () => {
     expect(findMatches("abc", "", o)).toEqual([]);
   });
 
+  it.each([
+    ["a.b axb A.B", "a.b", [0, 8]],
+    ["(x) [y] $z \\w {1} a|b /c/", "(x)", [0]],
+    ["(x) [y] $z \\w {1} a|b /c/", "[Y]", [4]],
+    ["(x) [y] $z \\w {1} a|b /c/", "$Z", [8]],
+    ["(x) [y] $z \\w {1} a|b /c/", "\\W", [11]],
+    ["(x) [y] $z \\w {1} a|b /c/", "{1}", [14]],
+    ["(x) [y] $z \\w {1} a|b /c/", "A|B", [18]],
+    ["(x) [y] $z \\w {1} a|b /c/", "/C/", [22]],
+    // The Kelvin sign lower-cases to "k"; the long s does not lower-case to "s".
+    ["\u212Aey key", "key", [0, 4]],
+    ["\u017Fun sun", "sun", [4]],
+    ["\u017Fun sun", "UN", [1, 5]],
+  ])("case-insensitive search in %j for %j starts at %j", (text, query, starts) => {
+    expect(findMatches(text, query, parseSearchOptions("")).map((m) => m.start)).toEqual(starts);
+  });
+
   it("reports offsets of the document where lower-casing changes a character's length", () => {
     // "\u0130" (capital I with a dot above) lower-cases to two code units.
     const text = "\u0130stanbul \u0130stanbul istanbul";

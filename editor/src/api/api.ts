@@ -142,7 +142,9 @@ export const FqEditor = {
   replaceAll(query: unknown, replacement?: unknown, options?: unknown): number {
     const view = liveView();
     if (!view) return 0;
-    const matches = matchesIn(view, query, options);
+    const q = textArg(query);
+    if (!q) return 0;
+    const matches = findMatches(view.state.doc.toString(), q, parseSearchOptions(options));
     if (matches.length === 0) return 0;
     const insert = textArg(replacement);
     // All ranges refer to the document before the change; passing them in

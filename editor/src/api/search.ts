@@ -35,10 +35,34 @@ function lowerOffsetMap(text: string, lowerLength: number): Int32Array {
   return map;
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Case-insensitive search of an ASCII query without a lower-cased copy of
+ *  the text. Under Unicode case folding the only characters outside ASCII
+ *  that match ASCII letters are the Kelvin sign (which lower-cases to "k"
+ *  too) and the long s (which does not lower-case to "s"): texts holding a
+ *  long s take the lower-casing path when the query has an s. */
+function foldedAsciiMatches(text: string, query: string, limit: number): Array<{ start: number; end: number }> | null {
+  if (!ASCII.test(query) || (/s/i.test(query) && text.includes("\u017f"))) return null;
+  const re = new RegExp(query.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"), "giu");
+  const out: Array<{ start: number; end: number }> = [];
+  while (out.length < limit) {
+    const m = re.exec(text);
+    if (!m) break;
+    out.push({ start: m.index, end: m.index + query.length });
+    if (query.length === 0) re.lastIndex++;
+  }
+  return out;
+}
+
 /** Non-overlapping matches of a query, in document order, at most limit. */
 export function findMatches(text: string, query: string, options: SearchOptions): Array<{ start: number; end: number }> {
   const out: Array<{ start: number; end: number }> = [];
   if (!query) return out;
+  if (!options.caseSensitive) {
+    const folded = foldedAsciiMatches(text, query, options.limit);
+    if (folded) return folded;
+  }
   let hay = text, needle = query;
   if (!options.caseSensitive) { hay = text.toLowerCase(); needle = query.toLowerCase(); }
   const step = Math.max(needle.length, 1);

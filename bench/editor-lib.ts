@@ -1,0 +1,87 @@
+// Shared pieces of the editor benchmarks: one Chromium, the built editor page
+// and a baseline page (same component, same extensions, no page glue) served
+// side by side from loopback, medians and ratio printing, CPU throttling.
+import { mkdtempSync, readFileSync, writeFileSync, cpSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "esbuild";
+import { launchBrowser, ASSETS } from "../host/testing/browser.ts";
+import { serveStatic, type StaticServer } from "../host/testing/static-server.ts";
+import { root } from "../scripts/build-lib.ts";
+
+export interface Bench { browser: Browser; server: StaticServer; close(): Promise<void> }
+
+/** Serves the built assets plus "baseline.html": the editor page's layout
+ *  with the baseline script in place of the page's scripts. */
+export async function startBench(): Promise<Bench> {
+  const dir = mkdtempSync(join(tmpdir(), "fq-bench-"));
+  cpSync(ASSETS, dir, { recursive: true });
+  await build({
+    entryPoints: [join(root, "bench", "editor-baseline-page.ts")], outfile: join(dir, "baseline.js"), bundle: true,
+    format: "iife", target: "es2020", minify: true, logLevel: "warning",
+  });
+  const html = readFileSync(join(dir, "editor.html"), "utf8");
+  const start = html.indexOf('<script src="editor.bundle.js">');
+  writeFileSync(join(dir, "baseline.html"), html.slice(0, start) + '<script src="baseline.js"></script>\n</body>\n</html>\n');
+  const [browser, server] = await Promise.all([launchBrowser(), serveStatic(dir)]);
+  return { browser, server, async close() { await browser.close(); await server.close(); } };
+}
+
+/** Opens a page; `host` is planted before the page's scripts. */
+export async function open(b: Bench, file: string, host = "", cpuRate = 1): Promise<Page> {
+  const context = await b.browser.newContext({ viewport: { width: 412, height: 800 } });
+  const page = await context.newPage();
+  if (host) await page.addInitScript(host);
+  if (cpuRate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+  }
+  await page.goto(`${b.server.url}/${file}`);
+  if (file === "editor.html") await page.waitForFunction(() => (window as any).FqEditor?.isReady());
+  return page;
+}
+
+/** A host object whose onTextChanged only counts its calls. */
+export const COUNTING_HOST = "window.__reports = 0; window.Android = { onTextChanged(t) { window.__reports++; window.__lastLength = t.length; } };";
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Runs the two measurements alternately (ABBA, so that neither always pays
+ *  for the other's garbage), n times each, after one warm-up of each; each
+ *  returns ms. */
+export async function sideBySide(n: number, a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+  const ta: number[] = [], tb: number[] = [];
+  await a();
+  await b();
+  for (let i = 0; i < n; i++) {
+    if (i % 2 === 0) { ta.push(await a()); tb.push(await b()); }
+    else { tb.push(await b()); ta.push(await a()); }
+  }
+  return [median(ta), median(tb)];
+}
+
+/** Prints one ratio with its two medians, and whether it holds the bound. */
+export function report(name: string, page: number, base: number, bound?: number): boolean {
+  const ratio = page / base;
+  const ok = bound === undefined || ratio <= bound;
+  console.log(`${name}: ratio ${ratio.toFixed(2)}${bound !== undefined ? ` (bound ${bound})` : ""}  page median ${page.toFixed(2)} ms, baseline median ${base.toFixed(2)} ms${ok ? "" : "  OVER BOUND"}`);
+  return ok;
+}
+
+/** A JavaScript document of about 5 MB and 100 000 lines; every 20th line
+ *  holds the word "Needle" (5000 matches). */
+export function bigDocument(lines = 100_000): string {
+  const out: string[] = [];
+  for (let i = 0; i < lines; i++) {
+    out.push(i % 20 === 7 ? `  const Needle${i} = lookup(table, ${i}); // found it` : `  const value${i} = compute(${i}, "some text", ${i % 97});`);
+  }
+  return out.join("\n");
+}
+
+/** The CPU rates every benchmark runs at: as here, and four times slower. */
+export const CPU_RATES = [1, 4];
