@@ -44,6 +44,7 @@ describe("argument reading", () => {
     [["remove", "vim", "git-", "curl=8.0"], [["uninstall", "-y", "vim", "git", "curl"]]],
     [["--force-all", "purge", "vim"], [["uninstall", "-y", "--force", "vim"]]],
     [["autoremove"], []],
+    [["purge", "-y", "--auto-remove", "-o", "APT::AutoRemove::RecommendsImportant=false"], []],
     [["autopurge", "-y"], []],
     [["autoremove", "x"], [["uninstall", "-y", "x"]]],
     [["remove"], []],
