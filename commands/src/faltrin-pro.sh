@@ -1,5 +1,5 @@
 #!/system/bin/sh
-# shellcheck disable=SC3043 # local: mksh, dash and bash all have it
+# shellcheck disable=SC3043,SC3013 # local and test -ef: mksh, dash and bash all have them
 # faltrin-pro: the terminal's way to the Pro device services (permissions,
 # apps, phone data, the Kotlin engine). Help is answered here; every other
 # call is one request line that the app answers in a response file.
@@ -221,26 +221,33 @@ build_line() {
 
 # Publishes the request. A hard link fails while another request is
 # pending, so concurrent callers never replace each other's fresh request;
-# only one that has waited past the free-wait is replaced.
+# only one that has stood unchanged through the whole free-wait is replaced.
 publish() {
-	local req="$1" tmp i=0
-	tmp="$req.$$.tmp"
+	local req="$1" tmp seen i=0
+	tmp="$req.$$.tmp" seen="$req.$$.seen"
 	mkdir -p -- "${req%/*}" 2>/dev/null
-	rm -f -- "$tmp"
+	rm -f -- "$tmp" "$seen"
 	if ! printf '%s\n' "$2" >"$tmp" 2>/dev/null; then
 		rm -f -- "$tmp"
 		die "cannot write $req"
 	fi
 	until ln -- "$tmp" "$req" 2>/dev/null; do
+		if [ -e "$seen" ] && [ "$req" -ef "$seen" ]; then
+			i=$((i + 1))
+		else
+			rm -f -- "$seen"
+			ln -- "$req" "$seen" 2>/dev/null
+			i=0
+		fi
 		if [ "$i" -ge 50 ]; then
+			rm -f -- "$seen"
 			mv -f -- "$tmp" "$req" 2>/dev/null && return 0
 			rm -f -- "$tmp"
 			die "cannot write $req"
 		fi
 		sleep 0.1
-		i=$((i + 1))
 	done
-	rm -f -- "$tmp"
+	rm -f -- "$tmp" "$seen"
 }
 
 main() {

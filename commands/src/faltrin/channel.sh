@@ -49,20 +49,29 @@ die() {
 # fails while another request is pending, so two writers can never replace
 # each other's fresh request, and "the request file is no longer my
 # temporary file" tells that the IDE took exactly this request. Only a
-# request that has waited past the free-wait is replaced.
+# request that has stood unchanged through the whole free-wait is replaced:
+# the wait starts again whenever the IDE takes one and another comes.
 send() {
-	local req="$1" text="$2" tmp i=0
-	tmp="$req.$$.tmp"
+	local req="$1" text="$2" tmp seen i=0
+	tmp="$req.$$.tmp" seen="$req.$$.seen"
 	mkdir -p -- "${req%/*}" 2>/dev/null
-	rm -f -- "$tmp"
+	rm -f -- "$tmp" "$seen"
 	if ! printf '%s\n' "$text" >"$tmp" 2>/dev/null; then
 		rm -f -- "$tmp"
 		die "cannot write $req"
 	fi
 	until ln -- "$tmp" "$req" 2>/dev/null; do
+		if [ -e "$seen" ] && [ "$req" -ef "$seen" ]; then
+			i=$((i + 1))
+		else
+			rm -f -- "$seen"
+			ln -- "$req" "$seen" 2>/dev/null
+			i=0
+		fi
 		if [ "$i" -ge 30 ]; then
-			# An old request that nobody took is replaced; a second link
-			# renamed over it keeps the request file this writer's own.
+			# Nobody took the old request: a second link renamed over it
+			# keeps the request file this writer's own.
+			rm -f -- "$seen"
 			if ln -- "$tmp" "$tmp.new" 2>/dev/null && mv -f -- "$tmp.new" "$req" 2>/dev/null; then
 				break
 			fi
@@ -70,8 +79,8 @@ send() {
 			die "cannot write $req"
 		fi
 		sleep 0.1
-		i=$((i + 1))
 	done
+	rm -f -- "$seen"
 	i=0
 	while [ "$req" -ef "$tmp" ]; do
 		if [ "$i" -ge 30 ]; then
