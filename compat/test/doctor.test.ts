@@ -167,6 +167,28 @@ describe("environment", () => {
   });
 });
 
+describe("project folder on shared storage", () => {
+  it.each([["/storage/emulated/0/app", true], ["/sdcard/app", true], ["/mnt/media_rw/x", true], ["/data/user/0/app/files/home/app", false]])("%s is on shared storage: %s", async (folder, shared) => {
+    const u = userland();
+    const r = await run("/usr/bin/dash", ["-c", `. "$1"; PWD=$2; check_environment`, "doctor", doctor, folder], {
+      cwd: u.project, env: sb.env({ PATH: `${u.stubs}:${base}`, FQ_SOURCED: "1", HOME: "/data/user/0/app/files/home", SSL_CERT_FILE: join(sb.files, "certs.pem"), ANDROID_API_LEVEL: "" }),
+    });
+    expect(sectionOf(r.stdout.split("\n"), "Environment").slice(2)).toEqual(shared
+      ? [FAIL("this folder is on shared storage: Android blocks running programs and symlinks here"), info(`  -> move the project inside the app: cp -r "${folder}" "/data/user/0/app/files/home"`)]
+      : [ok("project folder allows executables and symlinks")]);
+  });
+});
+
+describe("arguments", () => {
+  it("looks at the first argument only", async () => {
+    const u = userland();
+    u.stub("go", "exit 0");
+    const r = await runDoctor(u, ["--verbose", "--fix"]);
+    expect(r.section("Known language problems")[0]).toMatch(/^ {2}\[FAIL\] Go: .* is missing/);
+    expect(existsSync(join(u.prefix, "etc", "resolv.conf"))).toBe(false);
+  });
+});
+
 describe("package managers", () => {
   it("recreates the apt-family wrappers under --fix, and never dpkg", async () => {
     const u = userland();
