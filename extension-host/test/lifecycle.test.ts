@@ -20,6 +20,15 @@ describe("loadExtension", () => {
     expect(p.bridge.reports.map((r) => [r.method, r.params])).toEqual([["runtime.loaded", { id: "pub.a" }]]);
   });
 
+  it("registering 200 extensions costs one bridge call each and evaluates none", async () => {
+    const p = await page({ delivery: "manual" });
+    for (let i = 0; i < 200; i++) p.bridge.load({ id: "many." + i, code: "globalThis.evaluated = true;" });
+    expect(p.bridge.calls.map((c) => c.method)).toEqual(Array(200).fill("window.createOutputChannel"));
+    expect(p.bridge.calls.map((c) => c.extensionId)).toEqual(Array.from({ length: 200 }, (_, i) => "many." + i));
+    expect(p.bridge.reportsOf("runtime.loaded")).toHaveLength(200);
+    expect(p.run("globalThis.evaluated")).toBeUndefined();
+  });
+
   it("crashes on a definition that is not JSON and registers nothing", async () => {
     const p = await page();
     p.host.loadExtension("{nope");
