@@ -52,6 +52,14 @@ describe("wrappers", () => {
       await installApt(ctx);
       expect(readFileSync(join(prefix, "libexec", "faltrin", "dpkg.real"), "utf8")).toBe("ELF real dpkg");
       expect(readFileSync(join(prefix, "bin", "dpkg"), "utf8")).toBe(dpkg);
+      // A package upgrade that wrote a new real dpkg and apt over the
+      // wrappers: the next start puts the new dpkg aside and the wrappers back.
+      writeFileSync(join(prefix, "bin", "dpkg"), "ELF newer dpkg");
+      writeFileSync(join(prefix, "bin", "apt"), "ELF apt");
+      await installApt(ctx);
+      expect(readFileSync(join(prefix, "libexec", "faltrin", "dpkg.real"), "utf8")).toBe("ELF newer dpkg");
+      expect(readFileSync(join(prefix, "bin", "dpkg"), "utf8")).toBe(dpkg);
+      expect(readFileSync(join(prefix, "bin", "apt"), "utf8")).toBe(`#!/system/bin/sh\nexec "${layer}" apt "$@"\n`);
     } finally { rmSync(files, { recursive: true, force: true }); }
   });
 
