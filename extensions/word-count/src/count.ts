@@ -12,13 +12,15 @@ export interface Counts {
   lines: number;
 }
 
+const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+const SPACE = /\s/gu;
+
+/** Counts with a few whole-text passes: fast enough to run at every change. */
 export function count(text: string): Counts {
-  let characters = 0, spaces = 0, lines = 1;
-  for (const ch of text) {
-    characters++;
-    if (ch === "\n") lines++;
-    if (/\s/u.test(ch)) spaces++;
-  }
+  const characters = text.length - (text.match(SURROGATE_PAIR)?.length ?? 0);
+  const spaces = text.match(SPACE)?.length ?? 0;
+  let lines = 1;
+  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) lines++;
   return { words: text.match(WORD)?.length ?? 0, characters, charactersNoSpaces: characters - spaces, lines };
 }
 
