@@ -29,17 +29,19 @@ afterAll(() => sb.remove());
 
 interface NodeRun { status: number | null; out: any; stdout: string; stderr: string; calls: string[] }
 
-/** Runs node with the fault preload and the shim; the script's last output
- *  line is read as JSON. */
+/** Runs node with the fault preload and the shim; the script's answer is
+ *  its last output line that is JSON. */
 async function shimNode(script: string, faults: Record<string, string> = {}, opts: { shim?: boolean; esm?: boolean } = {}): Promise<NodeRun> {
   writeFileSync(log, "");
   const requires = [`--require ${FAULTS}`, ...(opts.shim === false ? [] : [`--require ${b.shim}`])].join(" ");
   const env = sb.env({ NODE_OPTIONS: requires, FQ_LOG: log, FQ_FAULT_EXECPATH: realNode, ...faults });
   const args = opts.esm ? ["--input-type=module", "-e", script] : ["-e", script];
   const r = await run(NODE, args, { env, cwd: sb.files });
-  const last = r.stdout.trim().split("\n").pop() ?? "";
+  // The last line that is JSON (children may write to the same stdout).
   let out: any;
-  try { out = JSON.parse(last); } catch { out = undefined; }
+  for (const line of r.stdout.trim().split("\n").reverse()) {
+    try { out = JSON.parse(line); break; } catch { /* not the answer */ }
+  }
   const calls = readFileSync(log, "utf8").split("\n").filter(Boolean);
   return { ...r, out, calls };
 }
@@ -114,6 +116,19 @@ describe("node started through the linker", () => {
     const r = await shimNode(print(`new Promise((res) => { const c = require("child_process").fork(${JSON.stringify(join(sb.files, "hello.js"))}, { silent: true }); let o = ""; c.stdout.on("data", (d) => o += d); c.on("close", () => res([o, c.stdin !== null, c.stderr !== null, typeof c.send])); })`), asLinker());
     expect(r.out).toEqual(["hello \n", true, true, "function"]);
     expect(r.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["no options", "[]", undefined, ["inherit", "inherit", "inherit", "ipc"], []],
+    ["silent", "{ silent: true }", undefined, ["pipe", "pipe", "pipe", "ipc"], []],
+    ["one stdio word", '["a"], { stdio: "ignore" }', undefined, ["ignore", "ignore", "ignore", "ipc"], ["a"]],
+    ["a stdio list with ipc", '[], { stdio: [0, 1, 2, "ipc"] }', undefined, [0, 1, 2, "ipc"], []],
+    ["other options", '["b"], { cwd: "/tmp", execPath: "/elsewhere/node", detached: false, serialization: "advanced", foo: 1 }', { cwd: "/tmp", detached: false, serialization: "advanced" }, ["inherit", "inherit", "inherit", "ipc"], ["b"]],
+  ])("translates a fork with %s into a spawn of the launch", async (_n, forkArgs, extra, stdio, args) => {
+    const mod = join(sb.files, "hello.js");
+    const r = await shimNode(`const cp = require("child_process"); const c = cp.fork(${JSON.stringify(mod)}, ${forkArgs}); const call = globalThis.__fqCalls.find((x) => x.name === "spawn"); const { env, ...rest } = call.args[2]; console.log(JSON.stringify([call.args[0], call.args[1], rest, env === process.env])); c.disconnect && c.connected && c.disconnect();`,
+      { ...asLinker(), FQ_FAULT_RECORD: "1" });
+    expect(r.out).toEqual([linker, [realNode, mod, ...args], { ...extra, stdio }, true]);
   });
 
   it("redirects nothing when process.execPath names node", async () => {
