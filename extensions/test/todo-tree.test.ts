@@ -72,6 +72,14 @@ describe("TODO Tree in the extension host", () => {
     expect(r.result).toMatchObject({ path: "/w/src/app.ts", tag: "HACK", line: 4, column: 16 });
   });
 
+  it("takes relative paths of the file search as paths under the workspace folder", async () => {
+    await start({ index: 0 });
+    s!.page.bridge.handle("workspace.findFiles", () => ["src/app.ts"]);
+    await s!.command("todoTree.show");
+    expect(s!.params("fs.readFile")).toEqual([{ path: "/w/src/app.ts" }]);
+    expect(s!.params("workspace.openFile")).toEqual([{ path: "/w/src/app.ts", line: 3, column: 19 }]);
+  });
+
   it("opens nothing when the pick is dismissed", async () => {
     await start(null);
     expect(await s!.command("todoTree.show")).toMatchObject({ ok: true, result: null });

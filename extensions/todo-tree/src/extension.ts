@@ -15,7 +15,9 @@ interface MatchItem extends QuickPickItem { match: Match }
 
 /** Every marker of the workspace, file by file in the order the host listed them. */
 async function scan(): Promise<Match[]> {
-  const paths = pathsOf(await faltrin.workspace.findFiles("**/*", EXCLUDE, MAX_FILES));
+  const root = faltrin.workspace.rootPath.replace(/\/+$/, "");
+  const paths = pathsOf(await faltrin.workspace.findFiles("**/*", EXCLUDE, MAX_FILES))
+    .map((p) => (p.startsWith("/") || !root ? p : `${root}/${p}`));
   const found: Match[][] = new Array(paths.length);
   let next = 0;
   const worker = async () => {
