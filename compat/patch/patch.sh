@@ -92,10 +92,10 @@ patch_main() {
 	local mode=text
 	[ "${#RELOC_NEW}" -eq "${#TERMUX_DATA}" ] && mode=binary
 	[ "$#" -gt 0 ] || set -- .
-	# Relative paths get "./" so that no path reads as an option later.
+	# A path beginning with "-" gets "./" so that it never reads as an option.
 	local paths=() p
 	for p in "$@"; do
-		case "$p" in /*) paths+=("$p") ;; *) paths+=("./$p") ;; esac
+		case "$p" in -*) paths+=("./$p") ;; *) paths+=("$p") ;; esac
 	done
 	local count=0 list
 	if [ "$archives" = 0 ]; then
