@@ -87,7 +87,8 @@ function filesUnder(dir: string): string[] {
 /**
  * Builds the package of an extension folder: `manifest.json` (written into
  * the package as package.json, with `overrides` applied), `src/extension.ts`
- * bundled as the manifest's `main`, and every file under `media/`. The folder
+ * bundled as the manifest's `main`, its README.md, and every file under
+ * `media/`. The folder
  * lies two levels below the tree's root (`extensions/<name>`).
  */
 export async function buildPackage(dir: string, overrides: Partial<Manifest> = {}): Promise<{ manifest: Manifest; bytes: Uint8Array }> {
@@ -96,6 +97,8 @@ export async function buildPackage(dir: string, overrides: Partial<Manifest> = {
     "package.json": JSON.stringify(manifest, null, 2) + "\n",
     [manifest.main]: await bundleMain(join(dir, "src", "extension.ts"), join(dir, "..", "..")),
   };
+  const readme = join(dir, "README.md");
+  if (existsSync(readme)) files["README.md"] = readFileSync(readme);
   const media = join(dir, "media");
   if (existsSync(media)) {
     for (const f of filesUnder(media)) files[relative(dir, f).split(sep).join("/")] = readFileSync(f);

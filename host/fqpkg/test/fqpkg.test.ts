@@ -37,7 +37,9 @@ describe("installing packages of the registries", () => {
       expect(def.code).toMatch(/require\("faltrin"\)/);
       expect([...def.code.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1])).toEqual(["faltrin"]);
     }
+    expect(readdirSync(join(dir, "faltrin-samples.project-dashboard")).sort()).toEqual(["README.md", "extension.js", "media", "package.json"]);
     expect(readdirSync(join(dir, "faltrin-samples.project-dashboard", "media")).sort()).toEqual(["dashboard.css", "dashboard.js"]);
+    expect(readFileSync(join(dir, "faltrin-samples.todo-tree", "README.md"), "utf8")).toContain("- `filesystem.read`: reading file contents\n");
   });
 
   it("refuses a tampered package and leaves the installed one as it was", () => {
