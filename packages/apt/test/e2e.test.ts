@@ -9,6 +9,8 @@ import { buildDeb, publishDeb, writeIndex, type DebSpec } from "../../test/suppo
 import { plain } from "../../test/support/prefix.ts";
 import { assembleFpk } from "../../build.ts";
 import { makeAptUserland, type AptUserland } from "./support/userland.ts";
+import { fpkText } from "./support/name-share.ts";
+import { writeFileSync } from "node:fs";
 
 const PACKAGES: DebSpec[] = [
   { name: "python", version: "3.12.1", depends: "libffi, openssl (>= 3)", files: { "bin/python3": { content: "#!/bin/sh\necho Python 3.12.1\n", mode: 0o755 } } },
@@ -146,5 +148,23 @@ describe.skipIf(!assembleFpk().includes("EXTRA_MAP_TABLE="))("extra Debian names
     const r = await u.run("apt-get", ["install", "-y", "libpq-dev", "libreadline6-dev"]);
     expect(r.status).toBe(0);
     expect([u.installed("postgresql"), u.installed("readline")]).toEqual([true, true]);
+  });
+});
+
+describe("fpk with the extra names joined in, as its build joins them", () => {
+  it("installs the names real scripts use and fails on a name Termux lacks before installing anything", async () => {
+    const v = await makeAptUserland();
+    try {
+      writeFileSync(join(v.prefix, "bin", "fpk"), fpkText(true), { mode: 0o755 });
+      v.sources(`deb ${repo.url} stable main\n`);
+      const bad = await v.run("apt-get", ["install", "-y", "libpq-dev", "lcov"]);
+      expect(bad.status).toBe(100);
+      expect(plain(bad.stderr)).toContain("Package not found: lcov");
+      expect(v.installed("postgresql")).toBe(false);
+      const r = await v.run("apt-get", ["install", "-y", "libpq-dev", "libreadline6-dev", "zlib1g-dev"]);
+      expect(r.status).toBe(0);
+      expect(plain(r.stdout)).toContain("Using postgresql for libpq-dev");
+      expect([v.installed("postgresql"), v.installed("readline"), v.installed("zlib")]).toEqual([true, true, true]);
+    } finally { v.remove(); }
   });
 });
