@@ -205,7 +205,7 @@ export class ExtensionHost {
     const tab = this.ctx.editor.active;
     if (!fq) return;
     for (const [owner, byUri] of this.diagnostics) {
-      const list = tab ? byUri.get(`file://${this.ctx.workspaceRoot}/${tab.path}`) ?? byUri.get(`${this.ctx.workspaceRoot}/${tab.path}`) ?? [] : [];
+      const list = tab ? byUri.get(uriKey(`${this.ctx.workspaceRoot}/${tab.path}`)) ?? [] : [];
       fq.setDecorations(owner, JSON.stringify(list.map(toDecoration)));
     }
   }
@@ -335,7 +335,7 @@ export class ExtensionHost {
     b.handle("languages.setDiagnostics", (p, call) => {
       const owner = `diagnostics-${call.extensionId}-${p.owner ?? "extension"}`;
       const byUri = this.diagnostics.get(owner) ?? new Map<string, unknown[]>();
-      byUri.set(String(p.uri), Array.isArray(p.diagnostics) ? p.diagnostics : []);
+      byUri.set(uriKey(p.uri), Array.isArray(p.diagnostics) ? p.diagnostics : []);
       this.diagnostics.set(owner, byUri);
       this.paintDiagnostics();
       this.emit("languages.diagnosticsChanged", { uri: p.uri });
@@ -343,7 +343,7 @@ export class ExtensionHost {
     });
     b.handle("languages.getDiagnostics", (p) => {
       const out: unknown[] = [];
-      for (const byUri of this.diagnostics.values()) out.push(...(byUri.get(String(p.uri)) ?? []));
+      for (const byUri of this.diagnostics.values()) out.push(...(byUri.get(uriKey(p.uri)) ?? []));
       return out;
     });
     b.handle("languages.registerLanguage", (p, call) => { this.languages.push({ extensionId: call.extensionId, language: p }); this.renderContributions(); return null; });
@@ -462,6 +462,16 @@ export class ExtensionHost {
   contributions(): { servers: Array<{ extensionId: string; spec: any }>; languages: Array<{ extensionId: string; language: any }> } {
     return { servers: this.servers, languages: this.languages };
   }
+}
+
+/** One key for a document, whether given as a path, a "file:" text or a Uri record. */
+export function uriKey(u: unknown): string {
+  if (u && typeof u === "object") {
+    const r = u as { scheme?: string; path?: string; fsPath?: string };
+    return r.scheme && r.scheme !== "file" ? `${r.scheme}:${r.path ?? ""}` : `file://${r.fsPath ?? r.path ?? ""}`;
+  }
+  const s = String(u ?? "");
+  return s.startsWith("/") ? `file://${s}` : s;
 }
 
 /** A webview's page with a small messaging shim. */

@@ -41,8 +41,9 @@ export async function loadPacks(ctx: { palette: Palette; editor: Editor; termina
         id: `theme:${theme.name}`, title: `Theme: ${theme.name}`, source: pack.name,
         run: async () => {
           await ctx.editor.whenReady();
-          ctx.editor.page.applyTheme(JSON.stringify(theme.colors));
-          localStorage.setItem("fq-theme", JSON.stringify(theme.colors));
+          const record = JSON.stringify(theme);
+          ctx.editor.page.applyTheme(record);
+          localStorage.setItem("fq-theme", record);
         },
       });
     }

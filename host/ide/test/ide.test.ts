@@ -1,0 +1,208 @@
+// The development host end to end: a fresh workspace, the real server, real
+// Chromium, the real editor and extension host pages, a real shell.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../testing/browser.ts";
+import { root } from "../../../scripts/build-lib.ts";
+import { startIde, type Ide } from "../server.ts";
+import { freshSampleWorkspace } from "../workspace.ts";
+
+const ARTIFACTS = join(root, "test-results", "ide");
+
+/** A diagnostics-publishing extension: every line holding "TODO" is a warning. */
+const TODO_LINT = {
+  id: "test.todo-lint",
+  enabled: true,
+  registry: "test",
+  manifest: { id: "test.todo-lint", name: "TODO Lint", main: "extension.js", activationEvents: ["onLanguage:txt"], permissions: ["editor.read"] },
+  code: `
+    const api = require("faltrin");
+    function lint() {
+      const doc = api.editor.getActiveDocument();
+      if (!doc) return;
+      const out = [];
+      doc.getText().split("\\n").forEach((line, i) => {
+        const c = line.indexOf("TODO");
+        if (c >= 0) out.push({ range: { start: { line: i, character: c }, end: { line: i, character: c + 4 } }, severity: 1, message: "A TODO is left here", source: "todo-lint" });
+      });
+      api.languages.setDiagnostics(doc.uri, out);
+    }
+    exports.activate = function (context) {
+      context.subscriptions.push(api.editor.onDidChangeDocument(lint));
+      lint();
+    };`,
+};
+
+let browser: Browser;
+let ide: Ide;
+let assets: string;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // A copy of the assets whose Lua pack has been tampered with after its release.
+  assets = mkdtempSync(join(tmpdir(), "fq-ide-assets-"));
+  cpSync(join(root, "dist", "assets"), assets, { recursive: true });
+  const reg = JSON.parse(readFileSync(join(assets, "language-extensions", "registry.json"), "utf8"));
+  const lua = reg.extensions.find((e: { id: string }) => e.id.includes("lua"));
+  const rel = lua.releases.find((r: { version: string }) => r.version === lua.version).package.slice("asset:".length);
+  const bytes = readFileSync(join(assets, rel));
+  bytes[bytes.length - 30] ^= 0xff;
+  writeFileSync(join(assets, rel), bytes);
+  [browser, ide] = await Promise.all([
+    launchBrowser(),
+    startIde({ port: 0, workspace: freshSampleWorkspace(), data: mkdtempSync(join(tmpdir(), "fq-ide-data-")), assets }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await ide?.close();
+});
+
+async function openIde(width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => { if (m.type() === "error") errors.push(m.text()); });
+  await page.goto(ide.url);
+  await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
+  return { page, errors };
+}
+
+const editorFrame = (page: Page) => page.frameLocator("#editor-frame");
+
+async function openFromExplorer(page: Page, path: string): Promise<void> {
+  const parts = path.split("/");
+  for (let i = 1; i < parts.length; i++) {
+    const dir = parts.slice(0, i).join("/");
+    const row = page.locator(`.tree-item[data-path="${dir}"]`);
+    if (!(await page.locator(`.tree-item[data-path="${parts.slice(0, i + 1).join("/")}"]`).count())) await row.click();
+  }
+  await page.locator(`.tree-item[data-path="${path}"]`).click();
+  await page.locator(`.tab.active[data-path="${path}"]`).waitFor();
+}
+
+async function runCommand(page: Page, title: string): Promise<void> {
+  await page.click("#open-palette");
+  await page.fill("#palette-input", title);
+  await page.locator("#palette li", { hasText: title }).first().click();
+}
+
+async function install(page: Page, id: string): Promise<void> {
+  await page.click('[data-side="extensions"]');
+  await page.locator(`[data-extension="${id}"] button`, { hasText: "Install" }).click();
+  await page.locator(`[data-extension="${id}"] button`, { hasText: "Disable" }).waitFor();
+  await page.click('[data-side="explorer"]');
+}
+
+describe("the development host", () => {
+  it("opens a file from the explorer, marks the tab while typing and saves to disk", async () => {
+    const { page, errors } = await openIde();
+    await openFromExplorer(page, "notes.txt");
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("saved line");
+    await page.locator('.tab.modified[data-path="notes.txt"]').waitFor();
+    await page.keyboard.press("Control+s");
+    await page.locator('.tab[data-path="notes.txt"]:not(.modified)').waitFor();
+    expect(readFileSync(join(ide.workspace.root, "notes.txt"), "utf8")).toMatch(/saved line$/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("runs Word Count and JSON Tools from their registry: live status text, format from the palette", async () => {
+    const { page, errors } = await openIde();
+    await install(page, "faltrin-samples.word-count");
+    await install(page, "faltrin-samples.json-tools");
+    await openFromExplorer(page, "data.json");
+    const status = page.locator("#status-items");
+    await expect.poll(() => status.textContent()).toMatch(/words/);
+    const before = await status.textContent();
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" ");
+    await expect.poll(() => status.textContent()).not.toBe(before);
+    await runCommand(page, "JSON: Format document");
+    await expect.poll(() => editorFrame(page).locator(".cm-line").count()).toBeGreaterThan(5);
+    expect(await editorFrame(page).locator(".cm-line").nth(1).textContent()).toBe('  "name": "sample",');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("paints an extension's diagnostics as an underline, and a tap opens the sheet", async () => {
+    const { page } = await openIde();
+    await page.evaluate((ext) => (window as any).__fqIde.extensions.register(ext), TODO_LINT);
+    await openFromExplorer(page, "notes.txt");
+    const line = editorFrame(page).locator(".cm-line.fq-line-warning");
+    await line.waitFor();
+    expect(await line.textContent()).toContain("TODO");
+    expect(await line.getAttribute("data-fq-msg")).toBe("A TODO is left here");
+    const box = await editorFrame(page).locator(".cm-line.fq-line-warning").boundingBox();
+    const text = (await line.textContent())!;
+    await page.mouse.click(box!.x + 4 + text.indexOf("TODO") * 7.8 + 6, box!.y + 8);
+    await editorFrame(page).locator("#fq-diag-panel").waitFor();
+    expect(await editorFrame(page).locator("#fq-diag-panel").textContent()).toContain("A TODO is left here");
+    await page.close();
+  });
+
+  it("switches the editor's theme from a theme pack", async () => {
+    const { page } = await openIde();
+    await openFromExplorer(page, "notes.txt");
+    const bg = () => editorFrame(page).locator(".cm-editor").evaluate((e) => getComputedStyle(e).backgroundColor);
+    const before = await bg();
+    await runCommand(page, "Theme: Dracula");
+    await expect.poll(bg).toBe("rgb(40, 42, 54)");
+    expect(before).not.toBe("rgb(40, 42, 54)");
+    await page.evaluate(() => localStorage.removeItem("fq-theme"));
+    await page.close();
+  });
+
+  it("offers a real language server's completion in a TypeScript file", async () => {
+    const { page } = await openIde();
+    await openFromExplorer(page, "src/util.ts");
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("\nconst d = Math.hyp");
+    const option = editorFrame(page).locator(".cm-tooltip-autocomplete li", { hasText: "hypot" });
+    await option.waitFor({ timeout: 25_000 });
+    await page.close();
+  }, 40_000);
+
+  it("opens a file at a line and column when `code` runs in the terminal", async () => {
+    const { page } = await openIde();
+    await page.locator("#terminal .xterm").click();
+    await page.keyboard.type("code notes.txt:3:2\n");
+    await page.locator('.tab.active[data-path="notes.txt"]').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator("#status-position").textContent(), { timeout: 5_000 }).toBe("Ln 3, Col 2");
+    await page.close();
+  }, 30_000);
+
+  it("installs a language pack verified against its registry, and refuses a tampered one", async () => {
+    const { page } = await openIde();
+    await page.click('[data-side="extensions"]');
+    const python = page.locator('[data-extension="faltrin.language-python"]');
+    await python.locator("button", { hasText: "Install" }).click();
+    await python.locator("button", { hasText: "Disable" }).waitFor();
+    const lua = page.locator('[data-extension$="lua"]');
+    await lua.locator("button", { hasText: "Install" }).click();
+    await expect.poll(() => lua.locator(".error").textContent()).toContain("does not match");
+    expect(await lua.locator("button", { hasText: "Install" }).isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it("looks right at phone and desktop widths", async () => {
+    for (const [w, h] of [[360, 740], [1280, 800]]) {
+      const { page, errors } = await openIde(w, h);
+      if (w < 400) await page.click("#toggle-side");
+      await openFromExplorer(page, "src/app.js");
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: join(ARTIFACTS, `ide-${w}.png`) });
+      expect(errors).toEqual([]);
+      await page.close();
+    }
+  });
+});
