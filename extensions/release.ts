@@ -5,26 +5,31 @@
 //   npx tsx extensions/release.ts
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { root } from "../scripts/build-lib.ts";
 import { buildAll, readRegistry } from "./lib/registry.ts";
 
-async function release(folder: string): Promise<void> {
-  const file = join(root, folder, "registry.json");
+/** Releases the unreleased entries of one registry folder; gives their ids. */
+export async function releaseFolder(dir: string, now = new Date()): Promise<string[]> {
+  const file = join(dir, "registry.json");
   const registry = readRegistry(file);
-  const built = new Map((await buildAll(join(root, folder))).map((b) => [b.manifest.id, b]));
-  let changed = false;
+  const built = new Map((await buildAll(dir)).map((b) => [b.manifest.id, b]));
+  const released: string[] = [];
   for (const entry of registry.extensions) {
     const b = built.get(entry.id);
     const r = entry.releases[0];
     if (!b || !r || r.hash) continue;
     r.hash = b.hash;
-    console.log(`released ${entry.id} ${r.version} ${r.hash}`);
-    changed = true;
+    released.push(entry.id);
   }
-  if (!changed) return;
-  if ("generatedAt" in registry) registry.generatedAt = new Date().toISOString();
+  if (!released.length) return released;
+  if ("generatedAt" in registry) registry.generatedAt = now.toISOString();
   writeFileSync(file, JSON.stringify(registry, null, 2) + "\n");
+  return released;
 }
 
-await release("extensions");
-await release("language-extensions");
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const folder of ["extensions", "language-extensions"]) {
+    for (const id of await releaseFolder(join(root, folder))) console.log(`released ${id}`);
+  }
+}

@@ -8,6 +8,7 @@ import { root, type BuildContext } from "../../scripts/build-lib.ts";
 import { assetPath, type Registry } from "../lib/registry.ts";
 import buildExtensions from "../build.ts";
 import buildLanguages from "../../language-extensions/build.ts";
+import { releaseFolder } from "../release.ts";
 
 const ASSETS = join(root, "dist", "assets");
 const read = (p: string): Registry => JSON.parse(readFileSync(join(ASSETS, p), "utf8"));
@@ -129,6 +130,24 @@ describe("builds", () => {
     bytes[bytes.length - 30] ^= 1;
     writeFileSync(file, bytes);
     await expect(buildLanguages(ctx)).rejects.toThrow("releases/faltrin.language-go-1.0.0.fqpkg is pinned as sha256:");
+  });
+
+  it("release only what has no digest yet, never rewriting a pinned one", async () => {
+    const ctx = copyTree();
+    const dir = join(ctx.root, "extensions");
+    const file = join(dir, "registry.json");
+    const reg = JSON.parse(readFileSync(file, "utf8")) as Registry;
+    const pinned = reg.extensions.map((e) => e.releases[0].hash);
+    reg.extensions[4].releases[0].hash = "";
+    writeFileSync(file, JSON.stringify(reg, null, 2) + "\n");
+    const src = join(dir, "todo-tree", "src", "extension.ts");
+    writeFileSync(src, readFileSync(src, "utf8").replace("MAX_FILES = 2000", "MAX_FILES = 3000"));
+    expect(await releaseFolder(dir, new Date("2030-01-02T03:04:05.000Z"))).toEqual(["faltrin-samples.word-count"]);
+    const after = JSON.parse(readFileSync(file, "utf8")) as Registry;
+    expect(after.generatedAt).toBe("2030-01-02T03:04:05.000Z");
+    expect(after.extensions.map((e) => e.releases[0].hash)).toEqual(pinned);
+    expect(await releaseFolder(dir)).toEqual([]);
+    await expect(buildExtensions(ctx)).rejects.toThrow("faltrin-samples.todo-tree 1.0.0 is released as");
   });
 
   it("build the untouched copy without complaint", async () => {
