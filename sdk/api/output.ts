@@ -20,6 +20,9 @@ export interface LogOutputChannel extends OutputChannel {
   debug(message: unknown): void;
 }
 
+/** An error object, also one made in another realm. */
+const isError = (v: unknown) => Object.prototype.toString.call(v) === "[object Error]";
+
 /** "HH:MM:SS.mmm" of the current UTC time. */
 export function timeStamp(now: Date = new Date()): string {
   return now.toISOString().slice(11, 23);
@@ -89,7 +92,7 @@ function createLogOutputChannel(bridge: ApiBridge, state: ExtensionState, name: 
     appendLine(value) { stamped(String(value)); },
     info(m) { stamped("INFO " + String(m)); },
     warn(m) { stamped("WARN " + String(m)); },
-    error(m) { stamped("ERROR " + (m instanceof Error ? m.message : String(m))); },
+    error(m) { stamped("ERROR " + (isError(m) ? (m as Error).message : String(m))); },
     debug(m) { stamped("DEBUG " + String(m)); },
   };
 }
