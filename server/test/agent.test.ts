@@ -132,6 +132,9 @@ describe("files", () => {
     const st = await agent.request("fs.stat", { path: f });
     expect(st).toEqual({ isDir: false, size: 5, mtime: Math.floor(statSync(f).mtimeMs / 1000) });
     expect((await agent.request("fs.stat", { path: home })).isDir).toBe(true);
+    const { symlinkSync } = await import("node:fs");
+    symlinkSync(home, join(home, "link-to-home"));
+    expect((await agent.request("fs.stat", { path: join(home, "link-to-home") })).isDir).toBe(true);
     const e = await failure(agent.request("fs.stat", { path: join(home, "missing") }));
     expect(e.code).toBe(-32000);
     expect(e.message).toMatch(/^ENOENT: no such file or directory/);

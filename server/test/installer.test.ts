@@ -310,6 +310,23 @@ describe("clangd", () => {
     expect(good.lines).toEqual(["[faltrin] clangd ready"]);
   });
 
+  it.each([
+    ["apt-get", "sudo -n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq clangd"],
+    ["dnf", "sudo -n dnf install -y -q clang-tools-extra"],
+    ["yum", "sudo -n yum install -y -q clang-tools-extra"],
+    ["apk", "sudo -n apk add --no-cache -q clang-extra-tools"],
+    ["pacman", "sudo -n pacman -S --noconfirm --needed clang"],
+    ["zypper", "sudo -n zypper --non-interactive install clang-tools"],
+  ])("installs the distribution package with %s", async (pm, call) => {
+    const s = server({ sudo: "nopass", pm });
+    writeFileSync(join(s.sb.stubs, pm), readFileSync(join(s.sb.stubs, pm), "utf8").replace("exit 100",
+      `case "$*" in *update*) ;; *) printf '#!/bin/sh\\n' > "${s.sb.stubs}/clangd"; chmod +x "${s.sb.stubs}/clangd" ;; esac`));
+    const r = await s.run("clangd");
+    expect(r.lines).toEqual([`[faltrin] installing ${call.split(" ").pop()}`, "[faltrin] clangd ready"]);
+    expect(s.calls().filter((c) => c.startsWith("sudo") && !c.includes("update") && c !== "sudo -n true")).toEqual([call]);
+    expect(requests).toEqual([]);
+  });
+
   it("needs root on other CPUs", async () => {
     const r = await server({ machine: "aarch64", pm: "apt-get" }).run("clangd");
     expect(r.status).toBe(1);
@@ -361,5 +378,7 @@ describe("downloads", () => {
     const r = await s.run("lua-language-server");
     expect(r.status).toBe(1);
     expect(r.lines).toEqual(["[faltrin] ERROR: curl or wget is needed to download files, and it could not be installed (no root?)"]);
+    const f = await run(join(sysbin, "bash"), ["-c", `. "$1"; fetch "$2" "$HOME/out"`, "fq", installer, `${base}/file`], { env: s.sb.env({ PATH: `${s.sb.stubs}:${sysbin}` }) });
+    expect(f.status).toBe(127);
   });
 });

@@ -111,6 +111,23 @@ describe.each(SHELLS)("under %s", (shell) => {
     await a.close();
   });
 
+  it("reads file:line:col, --, . and names that exist as typed like the local open command", async () => {
+    const w = join(home, `spec-${shell}`);
+    mkdirSync(join(w, "sub"), { recursive: true });
+    writeFileSync(join(w, "notes.txt:12:5"), "");
+    opened.length = 0;
+    const r = await runCode(shell, ["notes.txt:12:5", "todo.txt:x:5", "dir:1/notes.txt:3", "sub/../.", "--", "-x"], { cwd: join(w, "sub") + "/.." });
+    expect(r.status).toBe(0);
+    await until(() => opened.length === 5, 3000, "ui/open");
+    expect(opened).toEqual([
+      { kind: "file", path: `${w}/notes.txt:12:5`, line: null, col: null },
+      { kind: "file", path: `${w}/todo.txt:x`, line: 5, col: null },
+      { kind: "file", path: `${w}/dir:1/notes.txt:3`, line: null, col: null },
+      { kind: "dir", path: w },
+      { kind: "file", path: `${w}/-x`, line: null, col: null },
+    ]);
+  });
+
   it("refuses a path that would add a line of its own to the request", async () => {
     const r = await runCode(shell, ["evil\nfile\t/etc/passwd"], { cwd: home });
     expect(r).toEqual({ status: 1, stdout: "", stderr: "code: refusing a path that holds a tab or a line feed\n" });
