@@ -11,6 +11,7 @@ export const DOCTOR_PIECES = ["head.sh", "environment.sh", "packages.sh", "langu
 /** Where each built file lands below the prefix. */
 export const OUTPUTS = {
   shim: "libexec/faltrin/node-shim.js",
+  shimScope: "libexec/faltrin/package.json",
   npmShell: "libexec/faltrin/npm-shell",
   doctor: "bin/faltrin-doctor",
 };
@@ -37,6 +38,9 @@ export default async function build(ctx: BuildContext): Promise<void> {
   const here = join(ctx.root, "compat");
   const shim = join(ctx.prefix, OUTPUTS.shim);
   await bundle(join(here, "shim", "index.ts"), shim, { format: "cjs", platform: "node", target: "node18" });
+  // The shim is CommonJS wherever it lies, even below a package.json that
+  // makes .js files ES modules.
+  writeOut(join(ctx.prefix, OUTPUTS.shimScope), '{\n  "type": "commonjs"\n}\n');
   const npmShell = join(ctx.prefix, OUTPUTS.npmShell);
   writeOut(npmShell, readFileSync(join(here, "npm-shell.sh")), 0o755);
   const doctor = join(ctx.prefix, OUTPUTS.doctor);

@@ -46,6 +46,7 @@ export function spawnStyle(model: Model, own: Fn): Fn {
       program = launch[0];
       const lead = launch.slice(1);
       if (Array.isArray(rest[0])) rest[0] = [...lead, ...rest[0]];
+      else if (rest.length > 0 && rest[0] == null) rest[0] = lead;
       else rest.unshift(lead);
     }
     const at = rest.findIndex(isPlainObject);

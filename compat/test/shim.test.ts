@@ -106,6 +106,15 @@ describe("node started through the linker", () => {
     expect(r.calls).toEqual([`linker ${realNode} ${join(sb.files, "hello.js")} a`]);
   });
 
+  it.each([
+    ["no arguments", "", []],
+    ["options only", ", { stdio: \"pipe\" }", ["pipe"]],
+    ["a null argument list", ", null, { stdio: \"pipe\" }", ["pipe"]],
+  ])("puts the real node in as the argument list of a spawn of process.execPath with %s", async (_n, rest, stdio) => {
+    const r = await shimNode(`const cp = require("child_process"); cp.spawnSync(process.execPath${rest}); const c = globalThis.__fqCalls.find((x) => x.name === "spawnSync"); console.log(JSON.stringify([c.args[0], c.args[1], c.args[2] ? c.args[2].stdio : undefined].slice(0, ${stdio.length ? 3 : 2})));`, { ...asLinker(), FQ_FAULT_RECORD: "1" });
+    expect(r.out).toEqual([linker, [realNode], ...stdio]);
+  });
+
   it("forks a module through the linker with the Node arguments and an IPC channel", async () => {
     const r = await shimNode(print(`new Promise((res) => { const c = require("child_process").fork(${JSON.stringify(join(sb.files, "child.js"))}, ["one"], { execArgv: ["--no-warnings"] }); c.on("message", res); c.send("ping"); })`), asLinker());
     expect(r.out).toEqual({ got: "ping", argv: ["one"], execArgv: ["--no-warnings"] });
@@ -202,6 +211,16 @@ describe("loading", () => {
     const r = await shimNode(print(`[require("os").cpus().length, require("os").networkInterfaces().lo.length]`), { FQ_FAULT_FREEZE_CP: "1", FQ_FAULT_CPUS: "empty", FQ_FAULT_CPU_DIR: "missing", FQ_FAULT_NETIF: "1" });
     expect(r.status).toBe(0);
     expect(r.out).toEqual([4, 1]);
+  });
+
+  it("loads as CommonJS below a package.json that makes .js files ES modules", async () => {
+    const { cpSync } = await import("node:fs");
+    const at = join(sb.files, "esm-project");
+    mkdirSync(at, { recursive: true });
+    writeFileSync(join(at, "package.json"), '{"type":"module"}');
+    cpSync(join(b.dir, "prefix"), join(at, "usr"), { recursive: true });
+    const r = await run(NODE, ["-e", "console.log(globalThis.__faltrinShimLoaded)"], { env: sb.env({ NODE_OPTIONS: `--require ${join(at, "usr", "libexec", "faltrin", "node-shim.js")}` }) });
+    expect([r.stdout, r.stderr]).toEqual(["true\n", ""]);
   });
 
   it("is one CommonJS file without the Termux path in one piece", () => {
