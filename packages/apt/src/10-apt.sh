@@ -117,7 +117,7 @@ apt_list() {
 	installed)
 		out=$("$FPK" list-installed --all) || return 100
 		printf '%s\n' "$out" | awk -F '\t' -v arch="$arch" -v pat="$pattern" "$LIST_AWK"'
-			NF >= 2 && keep($1) { printf "%s/now %s %s [installed]\n", $1, $2, arch }'
+			NF >= 2 && keep($1) { printf "%s/now %s %s [installed]\n", $1, $2, arch }' 2>/dev/null || list_failed
 		;;
 	upgradable)
 		out=$("$FPK" list-upgradable) || return 100
@@ -127,9 +127,15 @@ apt_list() {
 	*)
 		out=$("$FPK" list-all) || return 100
 		printf '%s\n' "$out" | awk -F '\t' -v arch="$arch" -v pat="$pattern" "$LIST_AWK"'
-			NF >= 2 && keep($1) { printf "%s/stable %s %s\n", $1, $2, arch }'
+			NF >= 2 && keep($1) { printf "%s/stable %s %s\n", $1, $2, arch }' 2>/dev/null || list_failed
 		;;
 	esac
+}
+
+# A pattern that is no regular expression ("[", "lib(") stops awk.
+list_failed() {
+	err "Invalid pattern: $pattern"
+	return 100
 }
 
 # The shared part of the list filters: keep(name) says whether the name

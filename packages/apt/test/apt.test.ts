@@ -212,6 +212,13 @@ describe("list", () => {
     expect(r.calls).toEqual([["list-all"]]);
   });
 
+  it.each(["[", "lib("])("refuses the pattern %s that is no regular expression with 100", async (pattern) => {
+    for (const mode of [[], ["--installed"]]) {
+      const r = await calls("apt", ["list", ...mode, pattern]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "Listing... Done\n", `E: Invalid pattern: ${pattern}\n`]);
+    }
+  });
+
   it("prints the installed list in apt's layout, filtered by the pattern", async () => {
     const r = await calls("apt", ["list", "--installed", "lib*"]);
     expect(r.stdout).toBe("Listing... Done\nlibc++/now 27b aarch64 [installed]\nlibcurl/now 8.8 aarch64 [installed]\nlibz/now 1 aarch64 [installed]\nlibzz/now 1 aarch64 [installed]\n");
