@@ -7,6 +7,7 @@ compat_list() {
 	fi
 	echo "Files and symlinks that still point to $FQ_TERMUX_DATA:"
 	list="${TMPDIR:-$PREFIX/tmp}/faltrin-compat.txt"
+	mkdir -p "${list%/*}" 2>/dev/null
 	{
 		find "$PREFIX" -type d \( -name faltrin -o -name cache \) -prune -o \
 			-type f -exec grep -l -F -e "$FQ_TERMUX_DATA" {} + 2>/dev/null
