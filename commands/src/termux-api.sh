@@ -54,9 +54,9 @@ api_call() {
 	esac
 	id="$$-$ns"
 	if wants_stdin "$name" "$#" "${1-}"; then
-		cat >"$fq_in/$id.stdin" 2>/dev/null
+		cat 2>/dev/null >"$fq_in/$id.stdin"
 	fi
-	if printf '%s\0' "$name" "$@" >"$fq_in/$id.tmp" 2>/dev/null; then
+	if printf '%s\0' "$name" "$@" 2>/dev/null >"$fq_in/$id.tmp"; then
 		mv -f -- "$fq_in/$id.tmp" "$fq_in/$id.req" 2>/dev/null
 	fi
 	res="$fq_out/$id.res"

@@ -1,6 +1,6 @@
 // The open command (code, open): what it creates, what it sends, and how it
 // behaves when the IDE does not take the request.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { spawn as ptySpawn } from "node-pty";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -182,6 +182,24 @@ describe.each(SHELLS)("open command under %s", (shell) => {
     expect(r.status).toBe(0);
     expect(host.taken.map((t) => t.text)).toEqual([`file\t${join(u.home, "n.txt")}\t\t\n\n`]);
   });
+
+  it("fails with cannot write when the request file cannot be written", async () => {
+    writeFileSync(join(u.files, "not-a-folder"), "");
+    const req = join(u.files, "not-a-folder", "open");
+    const r = await u.cmd("code", ["w.txt"], { env: { FALTRIN_OPEN_FILE: req } });
+    expect(r).toMatchObject({ status: 1, stderr: `faltrin: cannot write ${req}\n` });
+  });
+
+  it.concurrent("gives up with cannot write, leaving nothing behind, where no link can be made", async () => {
+    const bin = join(u.files, "no-links");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "ln"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const dir = join(u.files, "linkless");
+    const req = join(dir, "open");
+    const r = await u.cmd("code", ["l.txt"], { env: { FALTRIN_OPEN_FILE: req, PATH: `${bin}:${u.env().PATH}` } });
+    expect(r).toMatchObject({ status: 1, stderr: `faltrin: cannot write ${req}\n` });
+    expect(readdirSync(dir)).toEqual([]);
+  }, 15_000);
 
   it.concurrent("without the IDE gives up after about 3 s and leaves the request; the next one replaces it", async () => {
     const req = join(u.files, "elsewhere", "open");

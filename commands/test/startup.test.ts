@@ -26,7 +26,8 @@ describe("start-up files", () => {
   });
   afterAll(() => u.remove());
 
-  const bash = (args: string[], home = u.home) => run("/bin/bash", args, { env: u.env({ HOME: home, TERM: "dumb" }), cwd: home });
+  const bash = (args: string[], home = u.home, extra: Record<string, string | undefined> = {}) =>
+    run("/bin/bash", args, { env: u.env({ HOME: home, TERM: "dumb", ...extra }), cwd: home });
 
   it("each begins with a comment that says it is the user's to change", () => {
     for (const f of [".bash_profile", ".bashrc", ".termux/colors.properties"]) {
@@ -49,8 +50,9 @@ describe("start-up files", () => {
     const alone = await bash(["-l", "-c", "echo ok"], lone);
     rmSync(lone, { recursive: true, force: true });
     expect(alone).toMatchObject({ status: 0, stdout: "ok\n", stderr: "" });
-    const both = await bash(["-l", "-c", 'echo "$FALTRIN_STATUS_FILE"']);
-    expect(both).toMatchObject({ status: 0, stdout: `${join(u.files, ".faltrin_status")}\n`, stderr: "" });
+    // The app's environment is found beside the home folder even before PREFIX is set.
+    const both = await bash(["-l", "-c", 'echo "$FALTRIN_STATUS_FILE $PREFIX"'], u.home, { PREFIX: undefined });
+    expect(both).toMatchObject({ status: 0, stdout: `${join(u.files, ".faltrin_status")} ${u.prefix}\n`, stderr: "" });
   });
 
   it("lists every terminal colour commented out at its default", () => {

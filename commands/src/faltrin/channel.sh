@@ -56,17 +56,19 @@ send() {
 	tmp="$req.$$.tmp" seen="$req.$$.seen"
 	mkdir -p -- "${req%/*}" 2>/dev/null
 	rm -f -- "$tmp" "$seen"
-	if ! printf '%s\n' "$text" >"$tmp" 2>/dev/null; then
+	if ! printf '%s\n' "$text" 2>/dev/null >"$tmp"; then
 		rm -f -- "$tmp"
 		die "cannot write $req"
 	fi
 	until ln -- "$tmp" "$req" 2>/dev/null; do
 		if [ -e "$seen" ] && [ "$req" -ef "$seen" ]; then
 			i=$((i + 1))
-		else
-			rm -f -- "$seen"
-			ln -- "$req" "$seen" 2>/dev/null
+		elif rm -f -- "$seen" && ln -- "$req" "$seen" 2>/dev/null; then
+			# Another request came: its free-wait starts now.
 			i=0
+		else
+			# Nothing in the way, and still no link: count it all the same.
+			i=$((i + 1))
 		fi
 		if [ "$i" -ge 30 ]; then
 			# Nobody took the old request: a second link renamed over it

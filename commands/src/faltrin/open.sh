@@ -110,7 +110,7 @@ open_target() {
 		return 1
 	fi
 	if [ ! -e "$p" ]; then
-		if ! : >"$p" 2>/dev/null; then
+		if ! : 2>/dev/null >"$p"; then
 			warn "cannot create $p"
 			return 1
 		fi
@@ -130,7 +130,7 @@ open_stdin() {
 	abs_path "$TMPDIR/faltrin-stdin-$$.txt"
 	f=$fq_abs
 	safe_path "$f" || return 1
-	if ! cat >"$f" 2>/dev/null; then
+	if ! cat 2>/dev/null >"$f"; then
 		warn "cannot read standard input"
 		return 1
 	fi
