@@ -86,6 +86,16 @@ describe("wrappers", () => {
     expect(l.stdout).toBe("Listing... Done\nlibc++/stable 27 aarch64\nlibx/stable 1 aarch64\n");
     const s = await u.runLayer(`/usr/bin/${shell}`, ["sudo", "-u", "root", "printf", "%s|", "a b", "c"]);
     expect(s.stdout).toBe("a b|c|");
+    mkdirSync(join(u.home, "sh-debs", "x y"), { recursive: true });
+    writeFileSync(join(u.home, "sh-debs", "x y", "b.deb"), "x");
+    writeFileSync(join(u.home, "sh-debs", "a.deb"), "x");
+    u.calls();
+    const d = await u.runLayer(`/usr/bin/${shell}`, ["dpkg", "-R", "-i", "sh-debs"]);
+    expect([d.status, u.calls()]).toEqual([0, [["install-deb", "sh-debs/a.deb", "sh-debs/x y/b.deb"]]]);
+    const p = await u.runLayer(`/usr/bin/${shell}`, ["apt-cache", "pkgnames", "lib"]);
+    expect(p.stdout).toBe("libc++\nlibx\n");
+    const v = await u.runLayer(`/usr/bin/${shell}`, ["sudo", "-v"]);
+    expect([v.status, v.stdout]).toEqual([0, ""]);
   });
 });
 
