@@ -8,6 +8,8 @@ import { AgentClient } from "../../host/agent-client/client.ts";
 import { buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
 
 const isRoot = process.getuid?.() === 0;
+// ripgrep is hidden from one agent in a private mount namespace, which needs root.
+const canHideRg = isRoot && spawnSync("unshare", ["-m", "true"]).status === 0;
 let home: string;
 let agent: AgentClient;
 
@@ -274,11 +276,9 @@ describe("search", () => {
     }, 15_000);
   });
 
-  it.skipIf(!isRoot)("falls back to grep without ripgrep and ignores include and exclude", async () => {
+  it.skipIf(!canHideRg)("falls back to grep without ripgrep and ignores include and exclude", async () => {
     const server = await buildServer();
     const script = `mount --bind /dev/null /usr/bin/rg && exec "$0" "$1" --stdio`;
-    const unshared = spawnSync("unshare", ["-m", "true"]);
-    if (unshared.status !== 0) return; // no mount namespaces here: nothing to hide ripgrep with
     const a = new AgentClient(spawn("unshare", ["-m", "sh", "-c", script, process.execPath, join(server, "agent", "agent.js")], {
       env: { HOME: makeHome(), PATH: "/usr/bin:/bin" }, stdio: ["pipe", "pipe", "pipe"],
     }));

@@ -8,13 +8,18 @@ import { createServer as createHttp, type Server as HttpServer } from "node:http
 import { createServer as createHttps, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { zipSync } from "fflate";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeSandbox, run, shellcheck, type Sandbox } from "../../host/testing/sandbox.ts";
 import { buildServer, writeExe } from "./helpers.ts";
 
 /** Real tools the installer may use; everything else is a stand-in or absent. */
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
+const hasTool = (t: string) => spawnSync("which", [t]).status === 0;
+
 const SYSTEM_TOOLS = ["bash", "sh", "env", "mkdir", "rm", "mv", "chmod", "cat", "head", "tail", "tr", "sed", "awk", "grep", "cut",
   "sleep", "tar", "gzip", "sha256sum", "ls", "dirname", "basename", "cp", "ln", "touch", "readlink", "true", "false"];
 
@@ -36,11 +41,10 @@ beforeAll(async () => {
     const p = spawnSync("which", [t]).stdout.toString().trim();
     if (p.startsWith("/")) symlinkSync(p, join(sysbin, t));
   }
-  const key = join(work, "key.pem");
-  ca = join(work, "cert.pem");
-  const r = spawnSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", ca, "-days", "2",
-    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"]);
-  if (r.status !== 0) throw new Error(String(r.stderr));
+  // A self-signed certificate for 127.0.0.1 only, made for these tests; the
+  // installer trusts it through its FQ_CA_FILE setting.
+  const key = join(FIXTURES, "loopback-test-key.pem");
+  ca = join(FIXTURES, "loopback-test-cert.pem");
   const handler = (req: any, res: any) => {
     requests.push(req.url);
     const route = routes.get(req.url.split("?")[0]);
@@ -279,12 +283,11 @@ describe("clangd", () => {
   function serveClangd(s: Server, digest?: string): void {
     const dir = join(s.sb.files, "zipsrc");
     writeExe(join(dir, "clangd_17.0.3", "bin", "clangd"), "#!/bin/sh\necho \"clangd version 17.0.3 $*\"\n");
-    const zip = join(s.sb.files, "clangd.zip");
-    spawnSync("zip", ["-qr", zip, "clangd_17.0.3"], { cwd: dir });
-    release([{ name: "clangd-linux-17.0.3.zip", body: readFileSync(zip), digest }, { name: "clangd-mac-17.0.3.zip", body: Buffer.from("mac") }], "/api/repos/clangd/clangd/releases/latest");
+    const zip = Buffer.from(zipSync({ "clangd_17.0.3/bin/clangd": readFileSync(join(dir, "clangd_17.0.3", "bin", "clangd")) }));
+    release([{ name: "clangd-linux-17.0.3.zip", body: zip, digest }, { name: "clangd-mac-17.0.3.zip", body: Buffer.from("mac") }], "/api/repos/clangd/clangd/releases/latest");
   }
 
-  it("without root on x86-64 tries the package silently, then downloads, checks and wraps the official build", async () => {
+  it.skipIf(!hasTool("unzip"))("without root on x86-64 tries the package silently, then downloads, checks and wraps the official build", async () => {
     const s = server({ pm: "apt-get", sudo: "password" });
     symlinkSync(spawnSync("sh", ["-c", "command -v unzip"]).stdout.toString().trim(), join(s.sb.stubs, "unzip"));
     serveClangd(s);
@@ -352,7 +355,7 @@ describe("lua-language-server", () => {
 });
 
 describe("downloads", () => {
-  it.each([["curl"], ["wget"], ["python3"]])("fetch with %s works over HTTPS and refuses plain HTTP, also through a redirect", async (tool) => {
+  it.each([["curl"], ["wget"], ["python3"]].filter(([t]) => hasTool(t)))("fetch with %s works over HTTPS and refuses plain HTTP, also through a redirect", async (tool) => {
     const s = server({ tools: [tool] });
     routes.set("/file", { body: "payload" });
     routes.set("/to-http", { location: `${plainBase}/file` });
