@@ -194,7 +194,7 @@ hand_over() {
 # while another request is pending, and counts as taken only once the
 # request file is no longer this command's own.
 send_request() {
-	local req="$RUN/open_request" tmp="$RUN/open_request.$$.tmp" i=0 tries=0
+	local req="$RUN/open_request" tmp="$RUN/open_request.$$.tmp" i=0 tries=0 linked=1
 	mkdir -p -- "$RUN" 2>/dev/null
 	if ! printf '%s\n' "$REQ" 2>/dev/null >"$tmp"; then
 		rm -f -- "$tmp"
@@ -215,23 +215,31 @@ send_request() {
 		else
 			tries=$((tries + 1))
 			if [ "$tries" -gt 3 ]; then
-				rm -f -- "$tmp"
-				die "cannot write $req"
+				# No hard links on this file system: publish by renaming, and
+				# watch the name alone.
+				mv -f -- "$tmp" "$req" 2>/dev/null || { rm -f -- "$tmp"; die "cannot write $req"; }
+				linked=0
+				break
 			fi
 		fi
 	done
 	i=0
-	while [ "$req" -ef "$tmp" ] && [ "$i" -lt 50 ]; do
+	while pending && [ "$i" -lt 50 ]; do
 		sleep 0.1
 		i=$((i + 1))
 	done
-	if [ "$req" -ef "$tmp" ]; then
+	if pending; then
 		rm -f -- "$req" "$tmp"
 		warn "Faltrin did not pick up the request (is the app open and connected?)"
 		exit 1
 	fi
 	rm -f -- "$tmp"
 	exit 0
+}
+
+# pending: our request is still waiting in the open request file.
+pending() {
+	if [ "$linked" = 1 ]; then [ "$req" -ef "$tmp" ]; else [ -e "$req" ]; fi
 }
 
 main() {

@@ -64,7 +64,7 @@ describe("ports", () => {
     await close(s);
   });
 
-  it.skipIf(!isRoot)("shows another user's port with pid null and empty name and cmd", async () => {
+  it.skipIf(!isRoot)(`shows another user's port with pid null and empty name and cmd${isRoot ? "" : " (skipped: needs root to create a second user)"}`, async () => {
     // The agent runs as a user of its own; the port belongs to this (root) process.
     if (spawnSync("id", ["fqagentports"]).status !== 0) {
       const r = spawnSync("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", "fqagentports"]);
@@ -276,7 +276,7 @@ describe("search", () => {
     }, 15_000);
   });
 
-  it.skipIf(!canHideRg)("falls back to grep without ripgrep and ignores include and exclude", async () => {
+  it.skipIf(!canHideRg)(`falls back to grep without ripgrep and ignores include and exclude${canHideRg ? "" : " (skipped: needs root and mount namespaces to hide ripgrep)"}`, async () => {
     const server = await buildServer();
     const script = `mount --bind /dev/null /usr/bin/rg && exec "$0" "$1" --stdio`;
     const a = new AgentClient(spawn("unshare", ["-m", "sh", "-c", script, process.execPath, join(server, "agent", "agent.js")], {
