@@ -1,7 +1,7 @@
 // The layer end to end: wrappers run by mksh, the real fpk against a
 // loopback repository of real .deb files, Debian's dpkg as the userland's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { run } from "../../../host/testing/sandbox.ts";
 import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "../../test/support/repo-server.ts";
@@ -10,6 +10,7 @@ import { plain } from "../../test/support/prefix.ts";
 import { assembleFpk } from "../../build.ts";
 import { makeAptUserland, type AptUserland } from "./support/userland.ts";
 import { fpkText } from "./support/name-share.ts";
+import { SNIPPETS } from "./snippet-names.ts";
 import { writeFileSync } from "node:fs";
 
 const PACKAGES: DebSpec[] = [
@@ -167,4 +168,30 @@ describe("fpk with the extra names joined in, as its build joins them", () => {
       expect([v.installed("postgresql"), v.installed("readline"), v.installed("zlib")]).toEqual([true, true, true]);
     } finally { v.remove(); }
   });
+});
+
+describe("a real Dockerfile's install step, pasted", () => {
+  // Termux names for what buildpack-deps asks for (dpkg is the bootstrap's).
+  const TERMUX = ["autoconf", "automake", "bzip2", "mariadb", "file", "clang", "imagemagick", "libbz2", "libcurl", "libdb", "libevent",
+    "libffi", "gdbm", "glib", "libgmp", "libjpeg-turbo", "krb5", "liblzma", "libmaxminddb", "ncurses", "libpng", "postgresql", "readline",
+    "libsqlite", "openssl", "libtool", "libwebp", "libxml2", "libxslt", "libyaml", "make", "patch", "unzip", "xz-utils", "zlib"];
+
+  it("installs every package of buildpack-deps' list through apt-get", async () => {
+    const own = await startRepoServer();
+    const v = await makeAptUserland();
+    try {
+      writeIndex(own.root, [...TERMUX, "dpkg"].map((name) => publishDeb(own.root, { name, version: "1.0" })));
+      writeFileSync(join(v.prefix, "bin", "fpk"), fpkText(true), { mode: 0o755 });
+      v.sources(`deb ${own.url} stable main\n`);
+      const text = readFileSync(join(SNIPPETS, "01-buildpack-deps-bookworm.txt"), "utf8")
+        .replace(/^RUN /, "")
+        // The image's own apt lists; this machine's must stay.
+        .replace("rm -rf /var/lib/apt/lists/*", ":");
+      const r = await v.script(text);
+      expect(plain(r.stderr)).not.toContain("Package not found");
+      expect(r.status).toBe(0);
+      expect(TERMUX.filter((p) => !v.installed(p))).toEqual([]);
+      expect(plain(r.stdout)).toContain("dpkg is already installed");
+    } finally { v.remove(); await own.close(); }
+  }, 60_000);
 });
