@@ -55,6 +55,11 @@ describe.each(SHELLS)("device commands under %s", (shell) => {
     expect(ok).toMatchObject({ status: 0, stdout: "two\nlines", stderr: "" });
     const busy = await call("termux-torch", ["on"], { host: { device: [{ status: 2, output: "busy\n" }] } });
     expect(busy).toMatchObject({ status: 2, stdout: "busy\n" });
+    // A status is decimal however the shell reads numbers; nonsense fails.
+    for (const [status, code] of [["010", 10], ["0", 0], ["3\r", 1], ["x", 1], ["", 1], ["99999999999", 1]] as const) {
+      const r = await call("termux-wake-lock", [], { host: { device: [{ status, output: "" }] } });
+      expect(r.status, JSON.stringify(status)).toBe(code);
+    }
     expect(readdirSync(join(u.files, ".faltrin-api", "out"))).toEqual([]);
   });
 

@@ -56,6 +56,11 @@ describe.each(SHELLS)("faltrin-pro under %s", (shell) => {
     expect(readdirSync(u.files).filter((n) => n.startsWith(".pro_response_"))).toEqual([]);
   });
 
+  it("reads a time-out with a leading zero as decimal", async () => {
+    const r = await pro(["device"], { env: { FALTRIN_PRO_TIMEOUT: "08" }, host: { pro: [{ status: "ok", text: "ready" }] } });
+    expect(r).toMatchObject({ status: 0, stdout: "ready\n", stderr: "" });
+  });
+
   it("answers concurrent callers each in their own response", async () => {
     const echo = (q: ProRequest): ProAnswer => ({ status: "ok", text: q.args.join(" ") });
     const host = u.host({ pro: echo });

@@ -54,7 +54,8 @@ export interface DeviceRequest {
 }
 
 export interface DeviceAnswer {
-  status: number;
+  /** The exit status, written as the answer's first line. */
+  status: number | string;
   output?: string;
 }
 
