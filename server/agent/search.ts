@@ -64,7 +64,11 @@ export function searchArgs(engine: "ripgrep" | "grep", p: SearchParams): string[
 }
 
 /** Turns one ripgrep JSON event into a match, or nothing. */
+const RG_MATCH = /"type"\s*:\s*"match"/;
+
 export function parseRgLine(line: string, cwd: string): Match | undefined {
+  // Most events are not matches; only a line that can be one is parsed.
+  if (!RG_MATCH.test(line)) return undefined;
   let ev;
   try { ev = JSON.parse(line); } catch { return undefined; }
   if (!ev || typeof ev !== "object" || ev.type !== "match" || !ev.data) return undefined;
