@@ -37,12 +37,8 @@ apt_install() {
 			fi
 			# Cleaning would turn a path into a name like "." or "": a file
 			# that is not there is an error before anything is done.
-			case $a in
-			*.deb | */*)
-				err "Unsupported file $a given on commandline"
-				return 100
-				;;
-			esac
+			err "Unsupported file $a given on commandline"
+			return 100
 			;;
 		esac
 		case $a in
