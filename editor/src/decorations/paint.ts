@@ -57,10 +57,30 @@ function domRange(view: EditorView, from: number, to: number): Range | null {
   }
 }
 
+interface ContentObserver { flush?(): unknown; ignore?<T>(f: () => T): T }
+
+/** Runs the page's own class and attribute changes past the component's
+ *  content observer: it would take them for foreign edits of its line
+ *  elements and put its own attributes back at the next redraw. Pending
+ *  edits of the user are read first. */
+function outsideObserver<T>(view: EditorView, f: () => T): T {
+  const observer = (view as unknown as { observer?: ContentObserver }).observer;
+  if (!observer || typeof observer.ignore !== "function") return f();
+  if (typeof observer.flush === "function") observer.flush();
+  return observer.ignore(f);
+}
+
 /** Paints the rendered lines; returns the number of records painted. */
 export function paint(view: EditorView | null): number {
   if (!view) return 0;
   ensureDecoStyle();
+  const count = outsideObserver(view, () => paintLines(view));
+  // Messages change line heights: let the view measure them.
+  view.requestMeasure();
+  return count;
+}
+
+function paintLines(view: EditorView): number {
   clearPaint(view);
   const index = recordsByLine();
   if (index.size === 0) return 0;

@@ -10,14 +10,15 @@ let viewportSignature = "";
 let decoTimer: ReturnType<typeof setTimeout> | null = null;
 let scroller: HTMLElement | null = null;
 
-/** Document length, first line block height, scroll offset, and how many
- *  rendered lines carry a decoration class (so that lines the component has
- *  redrawn without them are painted again). */
+/** Document length, first line block height, scroll offset, the rendered
+ *  range, and how many rendered lines carry a decoration class (so that lines
+ *  the component has redrawn without them are painted again). */
 export function currentViewportSignature(): string {
   const view = liveView();
   if (!view) return "";
   const first = view.lineBlockAt(0);
-  return `${view.state.doc.length}:${first.height}:${Math.round(view.scrollDOM.scrollTop)}:${paintedLineCount(view)}`;
+  const { from, to } = view.viewport;
+  return `${view.state.doc.length}:${first.height}:${Math.round(view.scrollDOM.scrollTop)}:${from}-${to}:${paintedLineCount(view)}`;
 }
 
 function runPaint(): void {
