@@ -1,10 +1,11 @@
 // Shared pieces of the server tests: a fresh build of what goes onto SSH
 // servers, and a driver that speaks to a running agent.
-import { mkdtempSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import build from "../build.ts";
 import { root } from "../../scripts/build-lib.ts";
+import { AgentClient } from "../../host/agent-client/client.ts";
 
 let built: Promise<string> | undefined;
 
@@ -18,9 +19,6 @@ export function buildServer(): Promise<string> {
   })();
   return built;
 }
-
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
-import { AgentClient } from "../../host/agent-client/client.ts";
 
 /** A fresh home folder for one agent. */
 export function makeHome(name = "fq-agent-home-"): string {

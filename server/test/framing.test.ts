@@ -1,0 +1,43 @@
+// Line framing of byte streams: partial lines, split characters and the cap.
+import { describe, expect, it } from "vitest";
+import { LineSplitter, type Overlong } from "../agent/framing.ts";
+
+function split(chunks: (string | Buffer)[], max = 1024, mode: Overlong = "skip") {
+  const lines: string[] = [];
+  let overlong = 0;
+  const s = new LineSplitter((l) => lines.push(l), max, mode, () => overlong++);
+  for (const c of chunks) s.push(typeof c === "string" ? Buffer.from(c) : c);
+  s.end();
+  return { lines, overlong };
+}
+
+describe("LineSplitter", () => {
+  it("joins a line spread over chunks and keeps a last line without a line feed", () => {
+    expect(split(["ab", "c\nd", "e\n\nf"]).lines).toEqual(["abc", "de", "", "f"]);
+  });
+
+  it("survives a UTF-8 character split between chunks", () => {
+    const bytes = Buffer.from("é€😀\n");
+    const chunks = [...bytes].map((b) => Buffer.from([b]));
+    expect(split(chunks).lines).toEqual(["é€😀"]);
+  });
+
+  it.each([
+    ["in one chunk", ["x".repeat(20) + "\nok\n"]],
+    ["over several chunks", ["x".repeat(6), "x".repeat(6), "x".repeat(8) + "\nok", "\n"]],
+    ["at the very end", ["ok\n", "x".repeat(25)]],
+  ])("drops an over-long line %s, reports it once and goes on", (_what, chunks) => {
+    const r = split(chunks as string[], 10);
+    expect(r.lines).toEqual(["ok"]);
+    expect(r.overlong).toBe(1);
+  });
+
+  it("cuts an over-long line to the cap in cut mode", () => {
+    expect(split(["abcdefgh", "ijklmnop\nshort\n"], 10, "cut").lines).toEqual(["abcdefghij", "short"]);
+    expect(split(["abcdefghijklmnop\nshort\n"], 10, "cut").lines).toEqual(["abcdefghij", "short"]);
+  });
+
+  it("accepts a line of exactly the cap", () => {
+    expect(split(["12345", "67890\n"], 10).lines).toEqual(["1234567890"]);
+  });
+});
