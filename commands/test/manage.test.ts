@@ -127,6 +127,10 @@ describe.each(SHELLS)("faltrin under %s", (shell) => {
     expect(lines.filter((l) => /^\S.*:$/.test(l))).toEqual(["Files:", "Preview browser:", "IDE panels:", "Other:"]);
     expect(lines.at(-2)).toBe("Open files and folders: code --help");
     expect(help).not.toMatch(/hover|definition/);
+    // Aliases stay out of the help: each sub-command appears under its own name.
+    const words = lines.filter((l) => /^ {2}\S/.test(l)).map((l) => l.trim().split(/[\s,]+/)[0]);
+    expect(words.filter((w) => ["edit", "code", "browser", "files", "sidebar", "term", "ext", "scm", "ai", "info", "message", "line", "toolbar"].includes(w))).toEqual([]);
+    expect(help).not.toMatch(/\balso\b/);
     for (const v of ["-v", "--version", "version"]) expect((await u.cmd("faltrin", [v])).stdout).toBe("faltrin 0.2.0\n");
   });
 

@@ -7,7 +7,7 @@ Faltrin command line tool
 Usage: faltrin <command> [arguments]
 
 Files:
-  open <path>[:line[:col]]    open a file or folder (also code, edit)
+  open <path>[:line[:col]]    open a file or folder
   goto <line[:col]>           go to a line of the current file
   save                        save the current file
   undo, redo                  undo or redo the last edit
