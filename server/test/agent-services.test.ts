@@ -242,6 +242,7 @@ describe("search", () => {
         `echo '{"type":"begin","data":{}}'`,
         `echo 'not json'`,
         `printf '%s\\n' '{"type":"match","data":{"path":{"text":"./a/../b.txt"},"lines":{"text":"hit\\n"},"line_number":3,"submatches":[]}}'`,
+        `case "$*" in *flood*) i=0; while [ $i -lt 10 ]; do printf '%s\\n' '{"type":"match","data":{"path":{"text":"f"},"lines":{"text":"x"},"line_number":1,"submatches":[{"start":0,"end":1}]}}'; i=$((i+1)); done; exec sleep 30 ;; esac`,
         `case "$*" in *hang*) exec sleep 3 ;; esac`,
       ].join("\n") + "\n");
       a = await startAgent(h);
@@ -256,6 +257,14 @@ describe("search", () => {
       rmSync(join(h, "args"));
       await search(a, { query: "q", caseSensitive: true, regex: true });
       expect(readFileSync(join(h, "args"), "utf8")).toBe("--json --max-columns 300 --max-columns-preview -s -- q .\n");
+    });
+
+    it("kills the tool as soon as a record beyond max arrives", async () => {
+      const t = Date.now();
+      const r = await search(a, { query: "flood", max: 5 });
+      expect(Date.now() - t).toBeLessThan(3000);
+      expect(r.matches).toHaveLength(5);
+      expect(r.done).toEqual({ id: r.done.id, count: 5, truncated: true });
     });
 
     it("cancels a running search, and a second search with the same id takes over the registration", async () => {
