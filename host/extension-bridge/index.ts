@@ -43,11 +43,11 @@ export interface HostSurface {
   deactivate(id: string): void;
   receive(id: number, ok: boolean, resultJson: string | null, errorMessage: string): void;
   emit(topic: string, payloadJson: string): void;
-  dispatchCommand(extensionId: string, command: string, argsJson: string, requestId: string): void;
+  dispatchCommand(extensionId: string, command: string, argsJson: string, requestId: string | number): void;
   resolveView(viewId: string, payloadJson: string): void;
   deliverViewMessage(viewId: string, messageJson: string): void;
   setViewVisibility(viewId: string, visible: boolean): void;
-  requestProvider(extensionId: string, requestId: string, type: string, payloadJson: string): void;
+  requestProvider(extensionId: string, requestId: string | number, type: string, payloadJson: string): void;
 }
 
 export interface CallRecord {
