@@ -14,7 +14,6 @@ export async function sdkBundle(pro: boolean): Promise<string> {
     format: "iife",
     target: "es2022",
     minify: false,
-    minifySyntax: true,
     sourcemap: false,
     legalComments: "none",
     logLevel: "warning",
