@@ -180,6 +180,22 @@ describe("the development host", () => {
     await page.close();
   }, 30_000);
 
+  it("acts on faltrin notify, preview and status typed in the terminal", async () => {
+    const { page } = await openIde();
+    await openFromExplorer(page, "notes.txt");
+    await page.locator("#terminal .xterm").click();
+    await page.keyboard.type("faltrin notify hello from the shell\n");
+    await page.locator(".toast", { hasText: "hello from the shell" }).waitFor({ timeout: 10_000 });
+    await page.keyboard.type("faltrin preview index.html\n");
+    const frame = page.locator("#preview-frame");
+    await frame.waitFor({ timeout: 10_000 });
+    expect(await page.frameLocator("#preview-frame").locator("h1").textContent()).toBe("Hello from the sample workspace");
+    await page.keyboard.type("clear; faltrin status\n");
+    await expect.poll(() => page.locator("#terminal .xterm-rows").innerText(), { timeout: 10_000 }).toContain(`file: ${ide.workspace.root}/notes.txt`);
+    expect(await page.locator("#terminal .xterm-rows").innerText()).toContain("preview: open");
+    await page.close();
+  }, 40_000);
+
   it("installs a language pack verified against its registry, and refuses a tampered one", async () => {
     const { page } = await openIde();
     await page.click('[data-side="extensions"]');
