@@ -33,6 +33,13 @@ setup_env() {
 	: "${FALTRIN_PRO_TIMEOUT:=300}"
 }
 
+# On an interrupt the temporary names go; a published request stays.
+fq_tmp='' fq_seen=''
+on_signal() {
+	[ -z "$fq_tmp" ] || rm -f -- "$fq_tmp" "$fq_seen"
+	exit 130
+}
+
 help_end() {
 	printf '\n%s\n%s\n' "All commands explained:" "$FQ_DOCS_URL"
 }
@@ -225,6 +232,7 @@ build_line() {
 publish() {
 	local req="$1" tmp seen i=0
 	tmp="$req.$$.tmp" seen="$req.$$.seen"
+	fq_tmp=$tmp fq_seen=$seen
 	mkdir -p -- "${req%/*}" 2>/dev/null
 	rm -f -- "$tmp" "$seen"
 	if ! printf '%s\n' "$2" 2>/dev/null >"$tmp"; then
@@ -250,11 +258,13 @@ publish() {
 		sleep 0.1
 	done
 	rm -f -- "$tmp" "$seen"
+	fq_tmp='' fq_seen=''
 }
 
 main() {
 	local id resp timeout waits i=0 status text
 	setup_env
+	trap on_signal INT TERM HUP
 	if local_help "$@"; then
 		exit 0
 	fi

@@ -29,6 +29,13 @@ setup_env() {
 	fq_out="$fq_api_dir/out"
 }
 
+# Interrupted while waiting: the request goes, so a late app finds nothing.
+fq_id=''
+on_signal() {
+	[ -z "$fq_id" ] || rm -f -- "$fq_in/$fq_id.req" "$fq_in/$fq_id.stdin" "$fq_in/$fq_id.tmp"
+	exit 130
+}
+
 # Standard input is the text only for these calls, and only without
 # arguments (toast: also with -s alone) and when something is piped in.
 wants_stdin() {
@@ -53,6 +60,7 @@ api_call() {
 	'' | *[!0-9]*) ns="$(date +%s)000000000" ;;
 	esac
 	id="$$-$ns"
+	fq_id=$id
 	if wants_stdin "$name" "$#" "${1-}"; then
 		cat 2>/dev/null >"$fq_in/$id.stdin"
 	fi
@@ -69,6 +77,7 @@ api_call() {
 		sleep 0.1
 		i=$((i + 1))
 	done
+	fq_id=''
 	status=''
 	IFS= read -r status <"$res"
 	tail -n +2 -- "$res"
@@ -132,6 +141,7 @@ link_to() {
 
 main() {
 	setup_env
+	trap on_signal INT TERM HUP
 	case $fq_name in
 	termux-clipboard-get | termux-clipboard-set | termux-toast | termux-vibrate | \
 		termux-battery-status | termux-notification | termux-notification-remove | \

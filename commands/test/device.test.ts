@@ -125,6 +125,13 @@ describe.each(SHELLS)("device commands under %s", (shell) => {
     expect(existsSync(join(home, "storage"))).toBe(false);
   });
 
+  it("removes its request when interrupted while it waits", async () => {
+    const files = join(u.files, "interrupted");
+    const status = await u.interrupt("termux-toast", [], 400, { env: { PREFIX: join(files, "usr") }, input: "text" });
+    expect(status).toBe(130);
+    expect(readdirSync(join(files, ".faltrin-api", "in"))).toEqual([]);
+  });
+
   it.concurrent("gives up after about 10 s without the app and leaves no request behind", async () => {
     const files = join(u.files, "quiet");
     const t0 = Date.now();

@@ -201,6 +201,15 @@ describe.each(SHELLS)("open command under %s", (shell) => {
     expect(readdirSync(dir)).toEqual([]);
   }, 15_000);
 
+  it("leaves only the published request when interrupted while it waits for pickup", async () => {
+    const dir = join(u.files, "interrupted");
+    const req = join(dir, "open");
+    const status = await u.interrupt("code", ["i.txt"], 400, { env: { FALTRIN_OPEN_FILE: req } });
+    expect(status).toBe(130);
+    expect(readdirSync(dir)).toEqual(["open"]);
+    expect(readFileSync(req, "utf8")).toBe(`file\t${join(u.home, "i.txt")}\t\t\n\n`);
+  });
+
   it.concurrent("without the IDE gives up after about 3 s and leaves the request; the next one replaces it", async () => {
     const req = join(u.files, "elsewhere", "open");
     const env = { FALTRIN_OPEN_FILE: req };

@@ -1,6 +1,7 @@
 // A stand-in userland with this subsystem's commands installed for one
 // shell: the commands' first lines name that shell, as they name Android's
 // /system/bin/sh on a device.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +27,9 @@ export interface Userland extends Sandbox {
   shellPath: string;
   /** Runs an installed command by its name in $PREFIX/bin. */
   cmd(name: string, args?: string[], opts?: RunOptions): Promise<RunResult>;
+  /** Runs an installed command and sends it a signal after `afterMs`;
+   *  resolves to its exit status. */
+  interrupt(name: string, args: string[], afterMs: number, opts?: RunOptions): Promise<number | null>;
   /** Starts the host stand-in on this userland's files folder, polling
    *  quickly so that tests do not wait. */
   host(opts?: Omit<RequestHostOptions, "files">): RequestHost;
@@ -58,6 +62,14 @@ export async function makeUserland(shell: Shell): Promise<Userland> {
     shellPath,
     cmd(name, args = [], opts = {}) {
       return run(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, input: opts.input, timeoutMs: opts.timeoutMs });
+    },
+    interrupt(name, args, afterMs, opts = {}) {
+      return new Promise((resolve) => {
+        const child = spawn(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, stdio: ["pipe", "ignore", "ignore"] });
+        child.stdin.end(opts.input ?? "");
+        setTimeout(() => child.kill("SIGTERM"), afterMs);
+        child.on("close", (status) => resolve(status));
+      });
     },
     host(opts = {}) {
       const h = startRequestHost({ intervalMs: 40, ...opts, files: sb.files });

@@ -35,6 +35,14 @@ setup_env() {
 	: "${TMPDIR:=$PREFIX/tmp}"
 }
 
+# On an interrupt the temporary names go; a published request stays, since
+# the request file is a link of its own.
+fq_tmp='' fq_seen=''
+on_signal() {
+	[ -z "$fq_tmp" ] || rm -f -- "$fq_tmp" "$fq_tmp.new" "$fq_seen"
+	exit 130
+}
+
 say() { printf 'faltrin: %s\n' "$*"; }
 warn() { printf 'faltrin: %s\n' "$*" >&2; }
 die() {
@@ -54,6 +62,7 @@ die() {
 send() {
 	local req="$1" text="$2" tmp seen i=0
 	tmp="$req.$$.tmp" seen="$req.$$.seen"
+	fq_tmp=$tmp fq_seen=$seen
 	mkdir -p -- "${req%/*}" 2>/dev/null
 	rm -f -- "$tmp" "$seen"
 	if ! printf '%s\n' "$text" 2>/dev/null >"$tmp"; then
@@ -94,6 +103,7 @@ send() {
 		i=$((i + 1))
 	done
 	rm -f -- "$tmp"
+	fq_tmp='' fq_seen=''
 	return 0
 }
 

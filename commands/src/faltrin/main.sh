@@ -4,6 +4,7 @@
 
 main() {
 	setup_env
+	trap on_signal INT TERM HUP
 	case ${0##*/} in
 	code | open) code_main "$@" ;;
 	*) faltrin_main "$@" ;;
