@@ -148,6 +148,19 @@ describe("the development host", () => {
     await page.close();
   });
 
+  it("shows a refused permission and a crashed extension with their messages", async () => {
+    const { page } = await openIde();
+    const ext = (id: string, code: string) => ({ id, enabled: true, registry: "test", code,
+      manifest: { id, name: id, main: "extension.js", activationEvents: ["onStartupFinished"], permissions: [] } });
+    await page.evaluate((e) => (window as any).__fqIde.extensions.register(e), ext("test.no-status",
+      `exports.activate = function () { const item = faltrin.window.createStatusBarItem(); item.text = "x"; item.show(); };`));
+    await page.locator(".toast.error", { hasText: 'Permission denied: window.setStatusBarItem needs "ui.statusbar"' }).waitFor();
+    await page.evaluate((e) => (window as any).__fqIde.extensions.register(e), ext("test.throws",
+      `exports.activate = function () { throw new Error("broken on purpose"); };`));
+    await page.locator(".toast.error", { hasText: "could not be activated: broken on purpose" }).waitFor();
+    await page.close();
+  });
+
   it("switches the editor's theme from a theme pack", async () => {
     const { page } = await openIde();
     await openFromExplorer(page, "notes.txt");
