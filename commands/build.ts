@@ -33,7 +33,7 @@ export const UNSUPPORTED_API_NAMES = [
   "termux-telephony-deviceinfo", "termux-contact-list", "termux-call-log", "termux-fingerprint",
   "termux-sensor", "termux-infrared-frequencies", "termux-infrared-transmit", "termux-nfc",
   "termux-usb", "termux-wallpaper", "termux-brightness", "termux-wifi-scaninfo",
-  "termux-wifi-enable", "termux-speech-to-text", "termux-keystore", "termux-job-scheduler",
+  "termux-wifi-enable", "termux-speech-to-text",
 ];
 
 /** Start-up files: source below commands/home, name below the home folder. */
