@@ -57,7 +57,10 @@ export function createModules(native: NativeLink, sdk: Sdk) {
       native.crash("Invalid extension definition: " + messageOf(e), null);
       return;
     }
-    if (def === null || typeof def !== "object") def = bare();
+    if (def === null || typeof def !== "object" || ArrayIsArray(def)) {
+      native.crash("Invalid extension definition: not a record", null);
+      return;
+    }
     const id = StringCtor(def.id);
     const token = StringCtor(def.token);
     if (table[id]) { try { deactivate(id); } catch { /* the old module is dropped anyway */ } }

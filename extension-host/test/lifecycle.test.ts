@@ -36,6 +36,10 @@ describe("loadExtension", () => {
     expect(p.bridge.crashes[0].message).toMatch(/^Invalid extension definition: .*JSON/);
     expect(p.bridge.crashes[0].stack).toBeNull();
     expect(p.bridge.reports).toEqual([]);
+    p.host.loadExtension("[1]");
+    p.host.loadExtension("null");
+    expect(p.bridge.crashes.slice(1)).toEqual([{ message: "Invalid extension definition: not a record", stack: null }, { message: "Invalid extension definition: not a record", stack: null }]);
+    expect(p.bridge.reports).toEqual([]);
   });
 });
 

@@ -22,7 +22,8 @@
  *   gives a synchronous call's response text verbatim, and what it throws
  *   is thrown by `call` or `post` themselves; a posted call is then left
  *   unanswered (answer it with `FaltrinHost.receive`).
- * - Everything is recorded: `calls`, `reports`, `logs`, `crashes`, `readyCount`.
+ * - Everything is recorded: `calls`, `reports`, `logs`, `crashes`, `readyCount`;
+ *   `waitForReport`, `runCommand` and `queryProvider` wait for the outcome.
  *
  * It has no dependencies, so that it runs in Node and, bundled, in a page.
  */
@@ -206,6 +207,24 @@ export class FakeNativeBridge {
       };
       this.#listeners.push(l);
     });
+  }
+
+  /** Runs a command through `dispatchCommand`; resolves with the params of
+   *  its "runtime.commandResult". */
+  runCommand(extensionId: string, command: string, args: unknown[] = []): Promise<any> {
+    const requestId = "cmd-" + ++this.#counter;
+    const done = this.waitForReport("runtime.commandResult", (p) => p.requestId === requestId);
+    this.#surface().dispatchCommand(extensionId, command, JSON.stringify(args), requestId);
+    return done;
+  }
+
+  /** Queries one extension's providers through `requestProvider`; resolves
+   *  with the params of its "runtime.providerResult". */
+  queryProvider(extensionId: string, type: string, payload: unknown): Promise<any> {
+    const requestId = "query-" + ++this.#counter;
+    const done = this.waitForReport("runtime.providerResult", (p) => p.requestId === requestId);
+    this.#surface().requestProvider(extensionId, requestId, type, JSON.stringify(payload));
+    return done;
   }
 
   /** Delivers every queued answer through `receive`, in arrival order or
