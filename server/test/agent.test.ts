@@ -275,6 +275,27 @@ describe("open requests", () => {
   });
 });
 
+describe("several agents", () => {
+  it("report each open request exactly once", async () => {
+    const h = makeHome();
+    const agents = [await startAgent(h), await startAgent(h), await startAgent(h)];
+    await Promise.all(agents.map((a) => a.hello()));
+    const seen: string[] = [];
+    agents.forEach((a, i) => a.on("ui/open", (p) => seen.push(`${i}:${p.items[0].path}`)));
+    const run = join(h, ".faltrin", "run");
+    const { renameSync } = await import("node:fs");
+    for (let n = 0; n < 10; n++) {
+      writeFileSync(join(run, "r.tmp"), `dir\t/srv/${n}\n\n`);
+      renameSync(join(run, "r.tmp"), join(run, "open_request"));
+      await until(() => !existsSync(join(run, "open_request")), 3000, "pickup");
+    }
+    await until(() => seen.length >= 10, 3000, "ten ui/open");
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(seen.map((s) => s.split(":")[1]).sort()).toEqual(Array.from({ length: 10 }, (_, n) => `/srv/${n}`).sort());
+    await Promise.all(agents.map((a) => a.close()));
+  });
+});
+
 describe("lifecycle", () => {
   it.each([
     ["its standard input closes", (a: AgentClient) => { a.child.stdin!.end(); }],

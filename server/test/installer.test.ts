@@ -350,6 +350,9 @@ describe("lua-language-server", () => {
     expect(r.status).toBe(0);
     expect(s.calls().filter((c) => c.startsWith("pacman"))).toEqual(["pacman -S --noconfirm --needed lua-language-server DEBIAN_FRONTEND="]);
     expect((await run(join(s.sb.home, ".faltrin", "bin", "lua-language-server"), [])).stdout).toBe("lua-ls\n");
+    requests.length = 0;
+    expect((await s.run("lua-language-server")).lines).toEqual(["[faltrin] lua-language-server is already installed"]);
+    expect(requests).toEqual([]);
     expect(readdirSync(join(s.sb.home, ".faltrin", "tmp"))).toEqual(["release.json"]);
   });
 });

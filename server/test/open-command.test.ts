@@ -158,6 +158,18 @@ describe.each(SHELLS)("under %s", (shell) => {
     expect(alone).toEqual({ status: 1, stdout: "", stderr: NOT_CONNECTED });
   });
 
+  it("does not bounce between two installed copies of itself", async () => {
+    const h = makeHome();
+    const { chmodSync } = await import("node:fs");
+    for (const d of ["one", "two"]) {
+      mkdirSync(join(h, d));
+      writeFileSync(join(h, d, "code"), readFileSync(code));
+      chmodSync(join(h, d, "code"), 0o755);
+    }
+    const r = await runCode(shell, ["x"], { home: h, script: join(h, "one", "code"), env: { PATH: `${h}/one:${h}/two:/usr/bin:/bin` } });
+    expect(r).toEqual({ status: 1, stdout: "", stderr: NOT_CONNECTED });
+  });
+
   it("counts an agent id file naming a finished process as no agent", async () => {
     const h = makeHome();
     const child = spawn("true");
