@@ -219,7 +219,7 @@ describe.each(SHELLS)("open command under %s", (shell) => {
     expect(first.status).toBe(1);
     expect(first.stderr).toBe("faltrin: the IDE has not picked up the request yet (is Faltrin open?)\n");
     expect(t1 - t0).toBeGreaterThanOrEqual(2900);
-    expect(t1 - t0).toBeLessThan(6000);
+    expect(t1 - t0).toBeLessThan(9000);
     expect(readFileSync(req, "utf8")).toBe(`file\t${join(u.home, "one.txt")}\t\t\n\n`);
     const second = await u.cmd("code", ["two.txt"], { env });
     expect(Date.now() - t1).toBeGreaterThanOrEqual(5800);

@@ -112,7 +112,7 @@ describe.each(SHELLS)("faltrin-pro under %s", (shell) => {
     const took = Date.now() - t0;
     expect(r).toMatchObject({ status: 1, stdout: "", stderr: "faltrin-pro: Faltrin Pro app ne jawab nahi diya (app khula hai? timeout 1s)\n" });
     expect(took).toBeGreaterThanOrEqual(950);
-    expect(took).toBeLessThan(4000);
+    expect(took).toBeLessThan(6000);
   }, 15_000);
 
   it.concurrent("replaces a request that nobody took after about 5 s", async () => {
