@@ -23,6 +23,9 @@ import { createProApi } from "./api/pro.ts";
 /** Set by the build: true only in the Pro edition's bundle. */
 declare const __FALTRIN_PRO__: boolean;
 
+/** Builds one extension's API object, its extension context and the
+ *  internal view interface over a binding; sends only the log channel's
+ *  "window.createOutputChannel". */
 export function createExtensionApi(binding: Binding) {
   const bridge = createApiBridge(binding);
   const state = binding.state;

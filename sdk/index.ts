@@ -10,6 +10,7 @@ import { SDK_VERSION, MANIFEST_SCHEMA_VERSION, PERMISSIONS, defineManifest } fro
 import { buildDocument } from "./api/document.ts";
 import { invokeProvider, normaliseProviderResults } from "./api/providers.ts";
 
+/** What the page's global `FaltrinSdk` offers the host script and extensions. */
 export const FaltrinSdk = {
   EventEmitter,
   CancellationTokenSource,

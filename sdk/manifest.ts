@@ -1,6 +1,8 @@
 // The SDK's version constants and the permission vocabulary of manifests.
 
+/** The SDK's version: `api.version` and the fallback of `env.sdkVersion`. */
 export const SDK_VERSION = "1.0.0";
+/** The manifest schema this runtime was written for. */
 export const MANIFEST_SCHEMA_VERSION = 1;
 
 /** Permission keys and the texts that manifests declare, in their fixed order. */

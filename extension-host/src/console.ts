@@ -23,6 +23,7 @@ export function consoleText(value: unknown): string {
   try { return StringCtor(value); } catch { return "[unprintable]"; }
 }
 
+/** The console handed to one extension's code. */
 export function createConsole(native: NativeLink, extensionId: string): ExtensionConsole {
   const at = (level: string) => (...args: unknown[]) => {
     let message = "";

@@ -36,8 +36,10 @@ export interface ModuleRecord {
 /** The names `require` resolves, each to the extension's own API object. */
 const SDK_NAMES = ["faltrin", "@faltrin/sdk", "@faltrin/sdk/index", "./faltrin", "faltrin/sdk"];
 
+/** Runs `fn` in a later step (a microtask). */
 export const later = (fn: () => void): void => { PromiseThen(PromiseResolve(), fn); };
 
+/** The module table and the host surface operations that drive it. */
 export function createModules(native: NativeLink, sdk: Sdk) {
   /** Extension id to record, and the ids in first-registration order. */
   const table: Record<string, ModuleRecord> = bare();

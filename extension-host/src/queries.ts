@@ -19,6 +19,7 @@ function decodeMessage(json: unknown): unknown {
   try { return JsonParse(StringCtor(json)); } catch { return json; }
 }
 
+/** Provider queries and view operations of the host surface. */
 export function createQueries(native: NativeLink, sdk: Sdk, modules: Modules) {
   function requestProvider(extensionId: unknown, requestId: unknown, type: unknown, payloadJson: unknown): void {
     const kind = StringCtor(type);

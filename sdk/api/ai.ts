@@ -4,6 +4,7 @@ import type { ApiBridge } from "./bridge.ts";
 
 interface StreamEmitters { chunks: EventEmitter<unknown>; done: EventEmitter<unknown>; error: EventEmitter<unknown> }
 
+/** `ai`: providers, models, requests and streams fed by the "ai.*" topics. */
 export function createAiApi(bridge: ApiBridge) {
   const streams = new Map<string, StreamEmitters>();
   const emittersOf = (id: string) => {

@@ -7,6 +7,7 @@ const ok = (answer: any) => {
   return answer.ok;
 };
 
+/** `android`: device services, each one call of the host. */
 export function createAndroidApi(bridge: ApiBridge) {
   return {
     showNotification: (options: Record<string, unknown>) => bridge.post("android.showNotification", options).then(ok),

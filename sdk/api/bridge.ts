@@ -37,6 +37,7 @@ export interface ApiBridge {
   log(level: string, message: string): void;
 }
 
+/** The call wrappers and topic emitters of one API object. */
 export function createApiBridge(binding: Binding): ApiBridge {
   const { transport, state } = binding;
   const topics = new Map<string, EventEmitter<any>>();

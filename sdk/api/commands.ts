@@ -3,6 +3,7 @@ import { disposable, type Disposable } from "../core/events.ts";
 import type { ExtensionState } from "../state.ts";
 import type { ApiBridge } from "./bridge.ts";
 
+/** `commands`: handlers live in the state's registry, where dispatch finds them. */
 export function createCommandsApi(bridge: ApiBridge, state: ExtensionState) {
   return {
     registerCommand(id: string, callback: (...args: any[]) => unknown, thisArg?: unknown): Disposable {

@@ -1,6 +1,7 @@
 // Configuration objects over the host's settings store, and `config`.
 import type { ApiBridge } from "./bridge.ts";
 
+/** A configuration object whose keys are prefixed with `section` and ".". */
 export function createConfiguration(bridge: ApiBridge, section?: string) {
   const full = (key: string) => (section ? section + "." + key : key);
   return {
@@ -21,6 +22,7 @@ export function createConfiguration(bridge: ApiBridge, section?: string) {
   };
 }
 
+/** `config`: the configuration object without a section, plus its event. */
 export function createConfigApi(bridge: ApiBridge) {
   const root = createConfiguration(bridge);
   return {

@@ -17,10 +17,12 @@ export interface EditorSnapshot extends DocumentPayload {
   selections?: { anchor: number; head: number }[];
 }
 
+/** What editor reads fall back to when no editor is active. */
 export const EMPTY_SNAPSHOT: Readonly<Required<EditorSnapshot>> = Object.freeze({
   uri: "file:///faltrin/untitled", path: "", languageId: "", text: "", version: 0, dirty: false, selections: [],
 });
 
+/** A read-only document over a text payload; its text is fixed when built. */
 export function buildDocument(payload: DocumentPayload) {
   if (!payload || payload.uri === undefined || payload.uri === null) throw new Error("A document needs a uri");
   const uri = String(payload.uri);

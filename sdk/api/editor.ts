@@ -36,6 +36,7 @@ const field = (name: string) => (answer: any) => {
   return answer[name];
 };
 
+/** `editor`: reads take a fresh snapshot each time; edits answer `ok`. */
 export function createEditorApi(bridge: ApiBridge, state: ExtensionState) {
   const snapshot = () => readSnapshot(bridge, state);
   return {

@@ -4,6 +4,7 @@ import type { ApiBridge } from "./bridge.ts";
 
 const text = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
 
+/** `env`: one "env.info" call for the life of the API object. */
 export function createEnvApi(bridge: ApiBridge) {
   let info: Record<string, any> | undefined;
   const read = () => {
@@ -29,6 +30,7 @@ export function createEnvApi(bridge: ApiBridge) {
   };
 }
 
+/** `permissions`: the granted list is cached until "permissions.didChange". */
 export function createPermissionsApi(bridge: ApiBridge) {
   let granted: unknown[] | undefined;
   const onDidChange = bridge.nativeEvent("permissions.didChange");

@@ -3,6 +3,7 @@ import { decodeBase64 } from "../core/base64.ts";
 import type { ApiBridge } from "./bridge.ts";
 import { readWorkspace, resolveUnder } from "./workspace.ts";
 
+/** `fs`: files through the host, with the synchronous calls the API names. */
 export function createFsApi(bridge: ApiBridge) {
   const done = async (method: string, params: unknown): Promise<void> => { await bridge.post(method, params); };
   return {

@@ -26,6 +26,7 @@ function createDiagnosticCollection(bridge: ApiBridge, name?: string) {
   };
 }
 
+/** `languages`: providers (one id counter per API object), languages and diagnostics. */
 export function createLanguagesApi(bridge: ApiBridge, state: ExtensionState) {
   let counter = 0;
   function registerProvider(type: string, selector: unknown, provider: unknown, triggerCharacters?: unknown): Disposable {
@@ -64,6 +65,7 @@ export function createLanguagesApi(bridge: ApiBridge, state: ExtensionState) {
   };
 }
 
+/** `lsp`: language servers that the host runs. */
 export function createLspApi(bridge: ApiBridge) {
   const ok = (method: string) => async (id: string): Promise<boolean> => (await bridge.post(method, { id }))?.ok === true;
   const listOr = (method: string) => async (request: unknown): Promise<any> => (await bridge.post(method, request)) ?? [];

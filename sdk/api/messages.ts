@@ -20,6 +20,7 @@ function showMessage(bridge: ApiBridge, severity: string, message: string, optio
   }).then((answer) => (answer && typeof answer === "object" && isIndex(answer.index) ? items[answer.index] : undefined));
 }
 
+/** The message and input members of `window`. */
 export function createMessagesApi(bridge: ApiBridge) {
   return {
     showInformationMessage: (message: string, optionsOrItem?: unknown, ...items: Item[]) => showMessage(bridge, "info", message, optionsOrItem, items),

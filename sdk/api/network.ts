@@ -27,6 +27,7 @@ function openSocket(url: string, protocols?: string | string[]) {
   };
 }
 
+/** `network`: requests through the host, sockets opened by the page. */
 export function createNetworkApi(bridge: ApiBridge) {
   return {
     async fetch(request: string | Record<string, unknown>, token?: CancellationToken): Promise<any> {

@@ -117,6 +117,7 @@ async function withProgress<T>(bridge: ApiBridge, options: Record<string, any>, 
   }
 }
 
+/** The status bar, output and progress members of `window`. */
 export function createOutputApi(bridge: ApiBridge, state: ExtensionState) {
   return {
     createStatusBarItem: (options?: Record<string, any>) => createStatusBarItem(bridge, state, options),

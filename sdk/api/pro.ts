@@ -2,6 +2,7 @@
 // which the host checks.
 import type { ApiBridge } from "./bridge.ts";
 
+/** `pro`: only in the Pro edition's bundle; every answer passes unchanged. */
 export function createProApi(bridge: ApiBridge) {
   const listing = (method: string) => (options?: Record<string, unknown>): Promise<any> => bridge.post(method, options ?? {});
   return {

@@ -1,6 +1,7 @@
 // storage, secrets and the mementos of the extension context.
 import type { ApiBridge } from "./bridge.ts";
 
+/** `storage` and its secrets. */
 export function createStorageApi(bridge: ApiBridge) {
   return {
     get<T>(key: string, defaultValue?: T): T | undefined {

@@ -9,6 +9,7 @@ const ok = (answer: any) => {
   return answer.ok;
 };
 
+/** `terminal`: objects for the terminals this extension opened, forgotten on close. */
 export function createTerminalApi(bridge: ApiBridge) {
   const entries = new Map<string, TerminalEntry>();
   const entryOf = (id: string) => {

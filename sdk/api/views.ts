@@ -34,6 +34,8 @@ export function webviewResourceUri(extensionId: string, extensionPath: string, p
   return Uri.parse("https://" + RESOURCE_HOST + address);
 }
 
+/** The view members of `window` and the internal interface the host script
+ *  drives views through. */
 export function createViewsApi(bridge: ApiBridge, state: ExtensionState) {
   const emitters = new Map<string, ViewEmitters>();
   const emittersOf = (viewId: string): ViewEmitters => {

@@ -46,6 +46,7 @@ export function resolveUnder(root: string, relative: string): string | undefined
 
 interface FileEvent { path: string }
 
+/** `workspace`: every property read asks the host afresh. */
 export function createWorkspaceApi(bridge: ApiBridge, _state: ExtensionState) {
   const onRoot = bridge.nativeEvent("workspace.didChangeRoot");
   const onCreated = bridge.nativeEvent<any>("workspace.fileCreated");

@@ -2,6 +2,7 @@
 
 export interface LineCharacter { line: number; character: number }
 
+/** A zero-based line and character, stored unchanged. */
 export class Position {
   constructor(public line: number, public character: number) {}
 
@@ -20,6 +21,7 @@ export class Position {
   }
 }
 
+/** Two positions, stored unchanged (not reordered). */
 export class Range {
   constructor(public start: Position, public end: Position) {}
 

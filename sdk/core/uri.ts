@@ -36,6 +36,7 @@ function decodeFilePath(text: string): string {
   }
 }
 
+/** A resource identifier: one text `value`; scheme and path are derived. */
 export class Uri {
   constructor(public readonly value: string) {}
 

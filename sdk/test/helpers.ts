@@ -3,6 +3,7 @@
 import { openVmPage, type VmPage, type VmPageOptions } from "../../host/extension-bridge/vm.ts";
 import type { CallRecord } from "../../host/extension-bridge/index.ts";
 
+/** Every permission of the vocabulary, in order. */
 export const ALL_PERMISSIONS = [
   "editor.read", "editor.write", "editor.decorations", "terminal.execute", "terminal.read", "filesystem.read",
   "filesystem.write", "filesystem.unrestricted", "workspace.read", "workspace.write", "network.request",
