@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentClient } from "../../host/agent-client/client.ts";
-import { buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
+import { accountCommand, buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
 
 const isRoot = process.getuid?.() === 0;
 // ripgrep is hidden from one agent in a private mount namespace, which needs root.
@@ -67,8 +67,7 @@ describe("ports", () => {
   it.skipIf(!isRoot)(`shows another user's port with pid null and empty name and cmd${isRoot ? "" : " (skipped: needs root to create a second user)"}`, async () => {
     // The agent runs as a user of its own; the port belongs to this (root) process.
     if (spawnSync("id", ["fqagentports"]).status !== 0) {
-      const r = spawnSync("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", "fqagentports"]);
-      expect(r.status, String(r.stderr)).toBe(0);
+      await accountCommand("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", "fqagentports"]);
     }
     const uid = Number(spawnSync("id", ["-u", "fqagentports"]).stdout.toString());
     const gid = Number(spawnSync("id", ["-g", "fqagentports"]).stdout.toString());

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentClient } from "../../host/agent-client/client.ts";
 import { run } from "../../host/testing/sandbox.ts";
-import { buildServer, until } from "./helpers.ts";
+import { accountCommand, buildServer, until } from "./helpers.ts";
 
 const USER = "fqagentssh";
 const isRoot = process.getuid?.() === 0;
@@ -49,8 +49,8 @@ describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${s
     dir = mkdtempSync(join(tmpdir(), "fq-sshd-"));
     chmodSync(dir, 0o755);
     home = join(dir, "home");
-    if (spawnSync("id", [USER]).status !== 0) sh("useradd", ["--system", "--home-dir", home, "--shell", "/bin/sh", USER]);
-    sh("usermod", ["--home", home, "--shell", "/bin/sh", "--password", "*", USER]);
+    if (spawnSync("id", [USER]).status !== 0) await accountCommand("useradd", ["--system", "--home-dir", home, "--shell", "/bin/sh", USER]);
+    await accountCommand("usermod", ["--home", home, "--shell", "/bin/sh", "--password", "*", USER]);
     mkdirSync(join(home, ".faltrin", "agent"), { recursive: true });
     mkdirSync(join(home, ".faltrin", "bin"), { recursive: true });
     const server = await buildServer();

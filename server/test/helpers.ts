@@ -50,3 +50,18 @@ export async function until(check: () => boolean, timeoutMs = 5000, what = "cond
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Runs an account command (useradd, usermod), retrying while another
+ *  process holds the account files' lock. */
+export async function accountCommand(cmd: string, args: string[]): Promise<void> {
+  const { spawnSync } = await import("node:child_process");
+  let last = "";
+  for (let i = 0; i < 20; i++) {
+    const r = spawnSync(cmd, args);
+    if (r.status === 0) return;
+    last = String(r.stderr);
+    if (!/lock/i.test(last)) break;
+    await new Promise((res) => setTimeout(res, 100 + Math.random() * 200));
+  }
+  throw new Error(`${cmd} ${args.join(" ")}: ${last}`);
+}
