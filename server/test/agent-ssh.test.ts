@@ -94,7 +94,9 @@ describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${s
 
   afterAll(() => { sshd?.kill("SIGTERM"); });
 
-  const connectAgent = () => AgentClient.overSsh(`${USER}@127.0.0.1`, sshArgs);
+  // The login's PATH is sshd's default; a Node elsewhere is named in full.
+  const node = ["/usr/local/bin/node", "/usr/bin/node", "/bin/node"].includes(process.execPath) ? "node" : process.execPath;
+  const connectAgent = () => AgentClient.overSsh(`${USER}@127.0.0.1`, sshArgs, `${node} ~/.faltrin/agent/agent.js --stdio`);
 
   it("answers hello as the login user and returns a 20 MiB file whole through the channel", async () => {
     const a = connectAgent();
