@@ -61,7 +61,7 @@ export function linkNative(scope: any): NativeLink | undefined {
       let response: any;
       try { response = JsonParse(text); } catch { response = undefined; }
       if (response === null || typeof response !== "object") throw new ErrorCtor("Invalid response from the Faltrin runtime for " + method);
-      if (response.ok !== true) {
+      if (response.ok === false) {
         const err = response.error && typeof response.error === "object" ? response.error : {};
         throw bridgeError(err.message ? StringCtor(err.message) : "Faltrin API error", err.code ? StringCtor(err.code) : "error");
       }

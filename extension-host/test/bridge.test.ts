@@ -42,6 +42,7 @@ describe("synchronous answers", () => {
     ["a refusal with message and code", () => { throw new Refusal("nope", "E_NOPE"); }, undefined, "nope", "E_NOPE"],
     ["a refusal without message or code", undefined, '{"ok":false}', "Faltrin API error", "error"],
     ["a refusal with an empty error", undefined, '{"ok":false,"error":{"message":"","code":""}}', "Faltrin API error", "error"],
+    ["a refusal whose error is not a record", undefined, '{"ok":false,"error":"busy"}', "Faltrin API error", "error"],
     ["a text that is not JSON", undefined, "<html>", "Invalid response from the Faltrin runtime for android.deviceInfo", undefined],
     ["JSON that is not a record", undefined, "17", "Invalid response from the Faltrin runtime for android.deviceInfo", undefined],
   ])("%s", async (_name, handler, raw, message, code) => {
@@ -60,6 +61,8 @@ describe("synchronous answers", () => {
     expect(() => a.api.android.getDeviceInfo()).toThrow(thrown);
     a.page.bridge.handleRaw("storage.keys", () => '{"ok":true}');
     expect(a.api.storage.keys()).toEqual([]);
+    a.page.bridge.handleRaw("android.deviceInfo", () => '{"result":{"model":"m"}}');
+    expect(a.api.android.getDeviceInfo()).toEqual({ model: "m" });
   });
 });
 

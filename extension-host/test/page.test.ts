@@ -78,6 +78,23 @@ describe("the extension host page", () => {
     expect(out.crashes[0]).toMatch(/^Unhandled promise rejection: Unexpected identifier/);
   });
 
+  it("keeps the host surface in place when page code tries to replace it", async () => {
+    const { page } = await open();
+    const out = await page.evaluate(() => {
+      const w = window as any;
+      const original = w.FaltrinHost;
+      const attempts = [
+        () => { w.FaltrinHost = {}; },
+        () => { w.FaltrinHost.loadExtension = () => {}; },
+        () => { Object.defineProperty(window, "FaltrinHost", { value: {} }); },
+        () => { delete w.FaltrinHost; },
+      ].map((f) => { try { f(); return "allowed"; } catch { return "refused"; } });
+      return { same: w.FaltrinHost === original && attempts.length === 4, frozen: Object.isFrozen(original) };
+    });
+    expect(out.same).toBe(true);
+    expect(out.frozen).toBe(true);
+  });
+
   it("without a native bridge writes its message and defines no host surface", async () => {
     const { page, consoleLines } = await open({ noBridge: true });
     expect(await page.evaluate(() => typeof (window as any).FaltrinHost)).toBe("undefined");
