@@ -201,7 +201,7 @@ describe("language-server source", () => {
     const page = await openEditor(h, { members: ["requestLspCompletions", "onTextChanged"] });
     await typeInto(page, "", "js", "retu");
     const [id] = await lastRequest(page);
-    await page.evaluate((i) => { const w = window as any; w.lspResult(i + 100, "[]"); w.lspResult(i, "{nope"); w.lspResult(i, JSON.stringify([{ label: "late" }])); }, id);
+    await page.evaluate((i) => { const w = window as any; w.lspResult((i as number) + 100, "[]"); w.lspResult(i, "{nope"); w.lspResult(i, JSON.stringify([{ label: "late" }])); }, id);
     const opts = labels(await popup(page));
     expect(opts).toContain("return");
     expect(opts).not.toContain("late");

@@ -1,7 +1,8 @@
 // When decorations are painted: at once after each change of the store, 120 ms
 // after scrolling, and from a 400 ms poll that repaints only when the viewport
 // signature moved.
-import { DECO_PAINT_DELAY_MS, DECO_POLL_MS } from "../constants.ts";
+import type { EditorView } from "@codemirror/view";
+import { DECO_PAINT_DELAY_MS, DECO_POLL_MS, MSG_ATTR } from "../constants.ts";
 import { liveView } from "../api/live-view.ts";
 import { paint, paintedLineCount } from "./paint.ts";
 import { storeClear, storeHasAny, storeSet } from "./store.ts";
@@ -21,10 +22,32 @@ export function currentViewportSignature(): string {
   return `${view.state.doc.length}:${first.height}:${Math.round(view.scrollDOM.scrollTop)}:${from}-${to}:${paintedLineCount(view)}`;
 }
 
+let contentObserver: MutationObserver | null = null;
+let observedContent: HTMLElement | null = null;
+
+/** The component redraws line elements whenever their own classes change (the
+ *  cursor line, for one) and drops the page's classes and message with them:
+ *  such a redraw is painted over before the web view shows it. */
+function watchContent(view: EditorView): void {
+  if (view.contentDOM === observedContent) return;
+  contentObserver?.disconnect();
+  observedContent = view.contentDOM;
+  contentObserver = new MutationObserver(() => {
+    const live = liveView();
+    if (!live || live.contentDOM !== observedContent || !storeHasAny()) return;
+    if (live.composing) schedulePaint(false);
+    else runPaint();
+  });
+  contentObserver.observe(observedContent, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", MSG_ATTR] });
+}
+
 function runPaint(): void {
   const view = liveView();
   if (!view) return;
+  watchContent(view);
   paint(view);
+  // The page's own changes are no redraw of the component.
+  contentObserver?.takeRecords();
   // Store the signature as painted, so an idle poll finds nothing to do.
   viewportSignature = currentViewportSignature();
 }

@@ -128,11 +128,13 @@ export function revealAboveDiagPanel(line: number, sheetHeight: number): void {
     const view = liveView();
     if (!view) return;
     const scroller = view.scrollDOM;
-    scroller.style.paddingBottom = `${sheetHeight}px`;
+    const visible = scroller.clientHeight - sheetHeight;
+    // Room for the sheet, and for the last lines to come to rest a third of
+    // the way down the space above it.
+    scroller.style.paddingBottom = `${Math.round(sheetHeight + Math.max(0, visible) * 2 / 3)}px`;
     const doc = view.state.doc;
     const n = Math.max(1, Math.min(Math.trunc(line) || 1, doc.lines));
     const block = view.lineBlockAt(doc.line(n).from);
-    const visible = scroller.clientHeight - sheetHeight;
     if (!block || visible < 60) return;
     const y = block.top - scroller.scrollTop;
     if (y < 0 || y + block.height > visible - 8) {
