@@ -34,11 +34,6 @@ const PID_FILE = join(RUN, "agent.pid");
 const OPEN_FILE = join(RUN, "open_request");
 const ID = String(process.pid);
 
-/** An error that carries its JSON-RPC code. */
-class RpcError extends Error {
-  constructor(readonly code: number, message: string) { super(message); }
-}
-
 function log(...parts: unknown[]): void {
   try { process.stderr.write(parts.map(String).join(" ") + "\n"); } catch { /* no log channel */ }
 }
@@ -116,7 +111,7 @@ function dispatch(line: string): void {
   }
   call(handler, m.params).then(
     (result) => writeMessage({ jsonrpc: "2.0", id, result: result ?? {} }),
-    (e) => writeMessage({ jsonrpc: "2.0", id, error: { code: e instanceof RpcError ? e.code : ERR.failed, message: messageOf(e) } }),
+    (e) => writeMessage({ jsonrpc: "2.0", id, error: { code: ERR.failed, message: messageOf(e) } }),
   );
 }
 
