@@ -39,7 +39,9 @@ fpk_init() {
 			*) die "Unsupported architecture: $machine" ;;
 		esac
 	fi
-	mkdir -p -- "$LISTS" "$CACHE" "$INSTALLED" "$CONTROL" 2>/dev/null || die "Cannot create $STATE"
+	if [ ! -d "$LISTS" ] || [ ! -d "$CACHE" ] || [ ! -d "$INSTALLED" ] || [ ! -d "$CONTROL" ]; then
+		mkdir -p -- "$LISTS" "$CACHE" "$INSTALLED" "$CONTROL" 2>/dev/null || die "Cannot create $STATE"
+	fi
 	REFRESHED=0
 	index_forget
 }

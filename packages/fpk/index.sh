@@ -13,7 +13,7 @@ raw_name() {
 cmd_update() {
 	lock_state
 	load_repos
-	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp idx raw count
+	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp idx raw
 	{ : >"$new" && : >"$pnew"; } || die "Cannot write to $LISTS"
 	say "Updating Termux package index ($ARCH)..."
 	for entry in "${REPOS[@]}"; do
@@ -25,34 +25,31 @@ cmd_update() {
 			warn "Failed to fetch index from $url"
 			continue
 		fi
-		count="$(parse_packages "$url" "$raw" "$new" "$pnew")" || count=0
-		dim "  $count packages"
+		parse_packages "$url" "$raw" "$new" "$pnew" || dim "  0 packages"
 	done
 	if [ ! -s "$new" ]; then
 		rm -f -- "$new" "$pnew"
 		die "No package index could be downloaded (check your internet connection)"
 	fi
-	# First line of each name wins; then sort by name in the locale's order.
-	local uniq="$new.uniq" sorted="$new.sorted"
-	if awk -F '\t' '!seen[$1]++' "$new" >"$uniq"; then
-		mv -f -- "$uniq" "$new"
-	else
-		rm -f -- "$uniq"
-	fi
-	if sort -t "$TAB" -k1,1 -- "$new" >"$sorted" 2>/dev/null; then
-		mv -f -- "$sorted" "$new"
-	else
-		rm -f -- "$sorted"
+	# Sort by name in the locale's order, stably, so that of the lines of one
+	# name the first read comes first and is the one kept. The output is
+	# written over the input only once sort has read all of it.
+	local lines
+	lines="$(sort -s -t "$TAB" -k1,1 -- "$new" 2>/dev/null | awk -F '\t' -v out="$new" '
+		!seen[$1]++ { print > out; n++ }
+		END { if (n) close(out); print n + 0 }')" || lines=""
+	if [ -z "$lines" ] || [ "$lines" = 0 ]; then
+		# Sorting failed: the unsorted lines are used, first of each name kept.
+		awk -F '\t' '!seen[$1]++' "$new" >"$new.uniq" && mv -f -- "$new.uniq" "$new"
+		lines="$(wc -l <"$new")"
 	fi
 	{ mv -f -- "$new" "$PKG_DB" && mv -f -- "$pnew" "$PROV_DB"; } || die "Cannot write to $LISTS"
 	index_forget
-	local lines
-	lines="$(wc -l <"$PKG_DB")"
 	say "Done: ${lines// /} packages available."
 }
 
 # Appends the stanzas of one raw Packages file to the two new indexes and
-# prints the number of lines beginning "Package: ". Every field is outside
+# prints (dimmed) the number of lines beginning "Package: ". Every field is outside
 # input: tabs become spaces, and a name or version that could make a local
 # path leave the state folder is refused with a warning.
 parse_packages() {
@@ -76,15 +73,21 @@ parse_packages() {
 		pkg = ver = file = dep = size = sha = desc = prov = ""; hasprov = 0
 	}
 	$0 == "" { flush(); next }
-	/^Package: /     { pkg = substr($0, 10); gsub(/\t/, " ", pkg); count++; next }
-	/^Version: /     { ver = substr($0, 10); gsub(/\t/, " ", ver); next }
-	/^Filename: /    { file = substr($0, 11); gsub(/\t/, " ", file); next }
-	/^Depends: /     { dep = substr($0, 10); gsub(/\t/, " ", dep); next }
-	/^Size: /        { size = substr($0, 7); gsub(/\t/, " ", size); next }
-	/^SHA256: /      { sha = substr($0, 9); gsub(/\t/, " ", sha); next }
-	/^Description: / { desc = substr($0, 14); gsub(/\t/, " ", desc); next }
-	/^Provides: /    { prov = substr($0, 11); hasprov = 1; next }
-	END { flush(); print count + 0 }
+	{
+		# One look at each line: the field name is the text before the first ": ".
+		i = index($0, ": ")
+		if (i < 5 || i > 12) next
+		k = substr($0, 1, i - 1); v = substr($0, i + 2)
+		if (k == "Package") { pkg = v; gsub(/\t/, " ", pkg); count++ }
+		else if (k == "Version") { ver = v; gsub(/\t/, " ", ver) }
+		else if (k == "Filename") { file = v; gsub(/\t/, " ", file) }
+		else if (k == "Depends") { dep = v; gsub(/\t/, " ", dep) }
+		else if (k == "Size") { size = v; gsub(/\t/, " ", size) }
+		else if (k == "SHA256") { sha = v; gsub(/\t/, " ", sha) }
+		else if (k == "Description") { desc = v; gsub(/\t/, " ", desc) }
+		else if (k == "Provides") { prov = v; hasprov = 1 }
+	}
+	END { flush(); printf "\033[2m  %d packages\033[0m\n", count }
 	' "$2"
 }
 

@@ -238,8 +238,8 @@ describe("concurrent runs", () => {
   it("a live owner makes the second run stop naming it; a dead owner's lock is taken over", async () => {
     const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
     try {
-      mkdirSync(join(u.state, "lock"), { recursive: true });
-      writeFileSync(join(u.state, "lock", "pid"), `${sleeper.pid}\n`);
+      mkdirSync(u.state, { recursive: true });
+      writeFileSync(join(u.state, "lock"), `${sleeper.pid}\n`);
       const r = await u.fpk(["clean"], { env: { FPK_LOCK_WAIT: "0" } });
       expect([r.status, plain(r.stderr)]).toEqual([1, `Another fpk run (process ${sleeper.pid}) is changing the package state; try again when it has finished\n`]);
       // Read-only commands take no lock.
