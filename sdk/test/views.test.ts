@@ -34,6 +34,9 @@ describe("asWebviewUri", () => {
     ["/data/ext/pub.tool", "./a/./b//c", "/pub.tool/a/b/c"],
     ["/data/ext/pub.tool", "é #?.txt", "/pub.tool/%C3%A9%20%23%3F.txt"],
     [undefined, "media/x.png", "/pub.tool/media/x.png"],
+    ["/data/ext/pub.tool", "a\u0000b.png", "/pub.tool/a%00b.png"],
+    ["/data/ext/pub.tool", "%2e%2e/x", "/pub.tool/%252e%252e/x"],
+    ["/data/ext/pub.tool", Array(3000).fill("d").join("/") + "/f", "/pub.tool/" + Array(3000).fill("d").join("/") + "/f"],
   ])("with extension path %j, %j gives the path %j", async (root, path, address) => {
     expect(await resolve(root, path)).toBe(HOST + address);
   });
