@@ -24,7 +24,7 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
 const wanted = readFileSync(join(root, ".ci", "packages"), "utf8")
   .split("\n").map((l) => l.trim()).filter((l) => l && !l.startsWith("#"));
 const probe = { chromium: "chromium", mksh: "mksh", dash: "dash", shellcheck: "shellcheck",
-  "openssh-server": "/usr/sbin/sshd", "openssh-client": "ssh", ripgrep: "rg", kotlin: "kotlinc", curl: "curl", git: "git" };
+  "openssh-server": "/usr/sbin/sshd", "openssh-client": "ssh", ripgrep: "rg", kotlin: "kotlinc", curl: "curl", git: "git", unzip: "unzip", wget: "wget" };
 const needed = job === "start" ? [] : wanted;
 const missing = needed.filter((p) => !have(probe[p] ?? p));
 if (missing.length && !process.env.FALTRIN_CHROMIUM) {

@@ -28,6 +28,9 @@ export class LanguageServer {
   private pending = new Map<number, Pending>();
   private versions = new Map<string, number>();
   private ready: Promise<void> | null = null;
+  /** Per opened document: called once the server has checked it, which
+   *  means its project (and the libraries it names) is loaded. */
+  private loaded = new Map<string, () => void>();
 
   constructor(private readonly root: string) {}
 
@@ -51,7 +54,7 @@ export class LanguageServer {
         processId: process.pid,
         rootUri: pathToFileURL(this.root).href,
         capabilities: { textDocument: { completion: { completionItem: { snippetSupport: false } } } },
-        initializationOptions: { tsserver: { path: join(tsserver, "lib") } },
+        initializationOptions: { tsserver: { path: join(tsserver, "lib", "tsserver.js") } },
         workspaceFolders: [{ uri: pathToFileURL(this.root).href, name: "workspace" }],
       });
       this.notify("initialized", {});
@@ -72,6 +75,10 @@ export class LanguageServer {
       this.buffer = this.buffer.subarray(end + 4 + len);
       let msg: { id?: number; method?: string; result?: unknown; error?: { message: string } };
       try { msg = JSON.parse(body); } catch { continue; }
+      if (msg.method === "textDocument/publishDiagnostics") {
+        const uri = (msg as { params?: { uri?: string } }).params?.uri ?? "";
+        this.loaded.get(uri)?.();
+      }
       if (msg.id !== undefined && msg.method) {
         // A request from the server (configuration, progress): answer empty.
         this.write({ jsonrpc: "2.0", id: msg.id, result: null });
@@ -108,8 +115,17 @@ export class LanguageServer {
     const ext = file.split(".").pop() ?? "";
     const languageId = ext.startsWith("ts") ? (ext === "tsx" ? "typescriptreact" : "typescript") : ext === "jsx" ? "javascriptreact" : "javascript";
     const version = (this.versions.get(uri) ?? 0) + 1;
-    if (version === 1) this.notify("textDocument/didOpen", { textDocument: { uri, languageId, version, text } });
-    else this.notify("textDocument/didChange", { textDocument: { uri, version }, contentChanges: [{ text }] });
+    if (version === 1) {
+      // Completions asked before the project has loaded come from a default
+      // configuration: wait for the first check of the document (at most 10 s).
+      const checked = new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 10_000);
+        this.loaded.set(uri, () => { clearTimeout(t); this.loaded.delete(uri); resolve(); });
+      });
+      this.notify("textDocument/didOpen", { textDocument: { uri, languageId, version, text } });
+      this.versions.set(uri, version);
+      await checked;
+    } else this.notify("textDocument/didChange", { textDocument: { uri, version }, contentChanges: [{ text }] });
     this.versions.set(uri, version);
     const result = await this.request("textDocument/completion", { textDocument: { uri }, position: { line, character: column } }) as
       { items?: LspItem[] } | LspItem[] | null;
