@@ -36,9 +36,14 @@ describe("asWebviewUri", () => {
     [undefined, "media/x.png", "/pub.tool/media/x.png"],
     ["/data/ext/pub.tool", "a\u0000b.png", "/pub.tool/a%00b.png"],
     ["/data/ext/pub.tool", "%2e%2e/x", "/pub.tool/%252e%252e/x"],
-    ["/data/ext/pub.tool", Array(3000).fill("d").join("/") + "/f", "/pub.tool/" + Array(3000).fill("d").join("/") + "/f"],
   ])("with extension path %j, %j gives the path %j", async (root, path, address) => {
     expect(await resolve(root, path)).toBe(HOST + address);
+  });
+
+  it("handles a very long path", async () => {
+    const deep = Array(3000).fill("d").join("/") + "/f";
+    expect(await resolve("/e", deep)).toBe(HOST + "/pub.tool/" + deep);
+    expect(await resolve("/e", deep + "/" + Array(3001).fill("..").join("/"))).toBe("error: Webview resource path cannot escape the extension package");
   });
 
   it("escapes the extension id as an address component", async () => {
