@@ -63,6 +63,21 @@ describe("the extension host page", () => {
     for (const c of crashes) expect(c.stack).toContain("faltrin-extension://pub.crashy/out/main.js");
   });
 
+  it("a refused fire-and-forget call becomes a crash report, unless the token is unknown", async () => {
+    const { page } = await open();
+    const crashes = await page.evaluate(async () => {
+      const w = window as any;
+      w.__bridge.load({ id: "no.perms", code: "exports.activate = () => { faltrin.commands.registerCommand('n.c', () => 1); };" });
+      w.__bridge.load({ id: "stale", manifest: { permissions: ["commands.register"] }, code: "exports.activate = () => { faltrin.commands.registerCommand('s.c', () => 1); };" });
+      w.__bridge.revoke("stale");
+      w.FaltrinHost.activate("no.perms");
+      w.FaltrinHost.activate("stale");
+      await new Promise((r) => setTimeout(r, 100));
+      return w.__bridge.crashes.map((c: any) => c.message);
+    });
+    expect(crashes).toEqual(['Unhandled promise rejection: Permission denied: commands.register needs "commands.register"']);
+  });
+
   it("activation through the host surface of a module that fails to evaluate gives loadFailed and a crash", async () => {
     const { page } = await open();
     const out = await page.evaluate(async () => {
