@@ -187,10 +187,10 @@ export function createModules(native: NativeLink, sdk: Sdk) {
       const p = bare(); p.id = record.id;
       native.report("runtime.deactivated", p);
     });
-    const ownDeactivate = record.loaded && record.activated && record.exports ? record.exports.deactivate : undefined;
-    if (typeof ownDeactivate !== "function") { cleanUp(); return; }
     let result: any;
     try {
+      const ownDeactivate = record.loaded && record.activated && record.exports ? record.exports.deactivate : undefined;
+      if (typeof ownDeactivate !== "function") { cleanUp(); return; }
       result = ReflectApply(ownDeactivate, record.exports, []);
     } catch (e) {
       record.console.error("deactivate() threw: " + StringCtor(e));

@@ -32,14 +32,24 @@ export function bare(): any {
   return ObjectCreate(null);
 }
 
+/** Text of a value that may refuse to become text (a hostile getter or
+ *  toString); reporting must not fail because of it. */
+function safeText(read: () => unknown): string {
+  try { return StringCtor(read()); } catch { return "[unprintable value]"; }
+}
+
 /** The message of a thrown value, or its text. */
 export function messageOf(e: unknown): string {
-  if (e !== null && typeof e === "object" && "message" in e) return StringCtor((e as { message: unknown }).message);
-  return StringCtor(e);
+  try {
+    if (e !== null && typeof e === "object" && "message" in e) return safeText(() => (e as { message: unknown }).message);
+  } catch { /* fall back to the plain text */ }
+  return safeText(() => e);
 }
 
 /** The stack of a thrown value, or its text. */
 export function stackOf(e: unknown): string {
-  if (e !== null && typeof e === "object" && (e as { stack?: unknown }).stack) return StringCtor((e as { stack: unknown }).stack);
-  return StringCtor(e);
+  try {
+    if (e !== null && typeof e === "object" && (e as { stack?: unknown }).stack) return safeText(() => (e as { stack: unknown }).stack);
+  } catch { /* fall back to the plain text */ }
+  return safeText(() => e);
 }

@@ -141,6 +141,25 @@ describe("activation", () => {
     expect(p.bridge.crashes).toEqual([]);
   });
 
+  it("survives hostile thrown values and exports", async () => {
+    const p = await page();
+    const hostile = "new Proxy({}, { get() { throw new Error('no reading me'); }, has() { throw new Error('no asking'); } })";
+    p.bridge.load({ id: "h1", code: `exports.activate = () => { throw ${hostile}; };` });
+    p.bridge.load({ id: "h2", code: `Object.defineProperty(exports, "deactivate", { get() { throw new Error("getter"); } }); exports.activate = () => {};` });
+    p.host.activate("h1");
+    p.host.activate("h2");
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.activated")).toEqual([
+      { id: "h1", event: "manual", error: "[unprintable value]" },
+      { id: "h2", event: "manual", error: null },
+    ]);
+    expect(() => p.host.deactivate("h2")).not.toThrow();
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "h2" }]);
+    expect(p.bridge.logs.map((l) => l.message)).toEqual(["activation failed: [unprintable value]", "deactivate() threw: Error: getter"]);
+    expect(p.bridge.crashes).toEqual([]);
+  });
+
   it("activate of an unknown id does nothing", async () => {
     const p = await page();
     p.host.activate("ghost");
