@@ -130,6 +130,7 @@ export interface FaltrinApi {
     relativePath(path: string): string;
     findFiles(include: string, exclude?: string, maxResults?: number): Promise<unknown>;
     getConfiguration(section?: string): Configuration;
+    onDidChangeWorkspaceFolders: Event<unknown>;
   };
   fs: {
     readFile(path: string): Promise<string>;

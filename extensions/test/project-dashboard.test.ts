@@ -67,10 +67,22 @@ describe("Project Dashboard in the extension host", () => {
     expect(s!.params("window.showMessage")).toMatchObject([{ severity: "info", message: "Project Dashboard: workspace path copied" }]);
   });
 
-  it("sends fresh statistics when the view becomes visible again", async () => {
+  it("answers each message once after the view was resolved again", async () => {
+    await start();
+    s!.page.host.resolveView(VIEW, JSON.stringify({ title: "Project Dashboard" }));
+    await s!.page.settle();
+    expect(s!.params("window.webviewHtml")).toHaveLength(2);
+    await fromView({ type: "refresh" });
+    expect(posted().map((m) => m.type)).toEqual(["stats"]);
+  });
+
+  it("sends fresh statistics when the view becomes visible again and when the workspace changes", async () => {
     await start();
     s!.page.host.setViewVisibility(VIEW, true);
     for (let i = 0; i < 5; i++) await s!.page.settle();
     expect(posted().map((m) => m.type)).toEqual(["stats"]);
+    s!.page.bridge.emit("workspace.didChangeRoot", { root: "/w" });
+    for (let i = 0; i < 5; i++) await s!.page.settle();
+    expect(posted().map((m) => m.type)).toEqual(["stats", "stats"]);
   });
 });

@@ -104,6 +104,13 @@ describe("Quick Runner in the extension host", () => {
     expect(s!.params("terminal.execute")).toHaveLength(1);
   });
 
+  it("says so when the host gives it no terminal", async () => {
+    await start();
+    s!.page.bridge.handle("terminal.create", () => { throw new Error("no shell"); });
+    expect(await s!.command("quickRunner.run")).toMatchObject({ ok: true, result: null });
+    expect(s!.params("window.showMessage").at(-1)).toMatchObject({ severity: "error", message: "Quick Runner: no terminal: no shell" });
+  });
+
   it("warns about a file it cannot run, and about no file", async () => {
     await start({ path: "/w/notes.xyz", text: "", dirty: false });
     expect(await s!.command("quickRunner.run")).toMatchObject({ ok: true, result: null });

@@ -96,20 +96,35 @@ export async function handle(message: Message): Promise<Message | null> {
   }
 }
 
+/** The view as last resolved. Its message and visibility events outlive a
+ *  resolution, so they are subscribed once and act on this view. */
+let current: WebviewView | undefined;
+
+async function post(message: Message | null): Promise<void> {
+  if (message && current) await current.webview.postMessage(message);
+}
+
 export function activate(context: ExtensionContext): void {
+  let subscribed = false;
   context.subscriptions.push(
     faltrin.window.registerWebviewViewProvider(VIEW_ID, {
       resolveWebviewView(view) {
-        view.webview.onDidReceiveMessage(async (raw) => {
-          const answer = await handle((raw && typeof raw === "object" ? raw : {}) as Message);
-          if (answer) await view.webview.postMessage(answer);
-        });
-        view.onDidChangeVisibility(async (visible) => {
-          if (visible) await view.webview.postMessage(await stats());
-        });
+        current = view;
+        if (!subscribed) {
+          subscribed = true;
+          context.subscriptions.push(
+            view.webview.onDidReceiveMessage(async (raw) => post(await handle((raw && typeof raw === "object" ? raw : {}) as Message))),
+            view.onDidChangeVisibility(async (visible) => { if (visible) await post(await stats()); }),
+          );
+        }
         view.webview.html = html(view);
       },
     }),
+    faltrin.workspace.onDidChangeWorkspaceFolders(async () => post(await stats())),
     faltrin.commands.registerCommand("projectDashboard.show", () => faltrin.window.showView(VIEW_ID)),
   );
+}
+
+export function deactivate(): void {
+  current = undefined;
 }

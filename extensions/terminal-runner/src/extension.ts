@@ -58,7 +58,13 @@ async function runActiveFile(): Promise<string | null> {
   if (doc.isDirty) unsaved = !(await doc.save().catch(() => false));
   const root = faltrin.workspace.rootPath;
   const cwd = root || path.slice(0, path.lastIndexOf("/")) || "/";
-  const t = openTerminal(cwd);
+  let t: Terminal;
+  try {
+    t = openTerminal(cwd);
+  } catch (e) {
+    await faltrin.window.showErrorMessage(`Quick Runner: no terminal: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
   kept = "";
   channel?.clear();
   channel?.appendLine(`$ ${command}`);
