@@ -175,6 +175,33 @@ describe("webview views", () => {
     expect(messages).toEqual(["ok", "lost"]);
   });
 
+  it("disposeView fires onDidDispose once and a later resolution starts with new emitters", async () => {
+    const page = await openVmPage();
+    opened.push(page);
+    const state = page.run("FaltrinSdk.createState()");
+    const sent: string[] = [];
+    const binding = {
+      extensionId: "x", token: "t", manifest: {}, state, log() {},
+      transport: { extensionId: "x", callSync: () => null, post: (m: string) => { sent.push(m); return new (page.run("Promise"))(() => {}); }, log() {} },
+    };
+    const { api, internal } = page.run("FaltrinSdk.createExtensionApi")(binding);
+    const got: unknown[] = [];
+    api.window.registerWebviewViewProvider("v", { resolveWebviewView: (view: any) => {
+      view.onDidDispose(() => got.push("disposed"));
+      view.webview.onDidReceiveMessage((m: unknown) => got.push(m));
+    } });
+    internal.resolveWebviewView("v", {});
+    internal.deliverViewMessage("v", "first");
+    internal.disposeView("v");
+    internal.disposeView("v");
+    internal.deliverViewMessage("v", "after dispose");
+    internal.resolveWebviewView("v", {});
+    internal.deliverViewMessage("v", "second");
+    expect(got).toEqual(["first", "disposed", "second"]);
+    internal.resolveWebviewView("unknown", {});
+    expect(sent).toEqual(["window.createOutputChannel", "window.registerWebviewViewProvider"]);
+  });
+
   it("disposing the registration sends the unregistration and the view is no longer resolved", async () => {
     const a = await setup();
     let resolved = 0;
