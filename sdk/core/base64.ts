@@ -1,11 +1,15 @@
 // Forgiving base64 decoding to bytes.
 
+/** The page's decoder, taken when the SDK loads. */
+const pageAtob: ((text: string) => string) | undefined = typeof atob === "function" ? atob : undefined;
+
 /** Decodes base64 text the forgiving way (white space ignored, padding
  *  optional); text that is not base64 throws. */
 export function decodeBase64(text: string): Uint8Array {
   let binary: string;
   try {
-    binary = atob(String(text));
+    if (!pageAtob) throw new Error("no decoder");
+    binary = pageAtob(String(text));
   } catch {
     throw new Error("Invalid base64 data");
   }
