@@ -19,13 +19,18 @@ export function declarativePacks(): DeclarativePack[] {
 }
 
 /** The JSON text of bundled-extensions.json; throws on a snippet body that
- *  is not a sound template. */
+ *  is not a sound template and on a pack or command id used twice. */
 export function declarativePacksJson(): string {
   const packs = declarativePacks();
   const problems = packs.flatMap((p) => (p.contributes.snippets ?? []).flatMap((s) => {
     const r = parseTemplate(s.body);
     return "problem" in r ? [`${p.id} ${s.language} ${s.prefix}: ${r.problem}`] : [];
   }));
+  const seen = new Set<string>();
+  for (const id of packs.flatMap((p) => [`pack ${p.id}`, ...(p.contributes.commands ?? []).map((c) => `command ${c.id}`)])) {
+    if (seen.has(id)) problems.push(`${id} appears twice`);
+    seen.add(id);
+  }
   if (problems.length) throw new Error(`bundled-extensions.json:\n  ${problems.join("\n  ")}`);
   return JSON.stringify(packs, null, 2) + "\n";
 }

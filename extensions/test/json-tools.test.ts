@@ -31,6 +31,7 @@ describe("JSON transforms", () => {
     ["01", 1, 'unexpected "1", expected the end of the text'],
     ["'x'", 0, "unexpected \"'\", expected a value"],
     ['"tab\there"', 0, 'unexpected "\\"", expected a value'],
+    ['{\n  // the name\n  "a": 1\n}', 4, "comments are not allowed in JSON"],
   ])("refuses %j at offset %i", (text, offset, message) => {
     let err: unknown;
     try { parseJson(text); } catch (e) { err = e; }

@@ -21,6 +21,7 @@ const SPACE = /[ \t\n\r]*/y;
 export function parseJson(text: string): JsonNode {
   let pos = 0;
   const fail = (what: string): never => {
+    if (text.startsWith("//", pos) || text.startsWith("/*", pos)) throw new JsonSyntaxError("comments are not allowed in JSON", pos);
     throw new JsonSyntaxError(pos >= text.length ? `unexpected end of text, expected ${what}` : `unexpected ${JSON.stringify(text[pos])}, expected ${what}`, pos);
   };
   const skip = () => { SPACE.lastIndex = pos; SPACE.exec(text); pos = SPACE.lastIndex; };
