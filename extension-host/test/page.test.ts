@@ -93,6 +93,21 @@ describe("the extension host page", () => {
     expect(out.crashes[0]).toMatch(/^Unhandled promise rejection: Unexpected identifier/);
   });
 
+  it("decodes base64 answers with the browser's own decoder", async () => {
+    const { page } = await open();
+    const out = await page.evaluate(async () => {
+      const w = window as any;
+      w.__bridge.handle("fs.readFileBytes", (p: any) => p.path);
+      w.__bridge.load({ id: "b64", manifest: { permissions: ["filesystem.read"] }, code: "exports.activate = () => { globalThis.b64 = faltrin; };" });
+      w.FaltrinHost.activate("b64");
+      await new Promise((r) => setTimeout(r, 20));
+      const ok = Array.from(await w.b64.fs.readFileBytes(" QU\nI "));
+      const bad = await w.b64.fs.readFileBytes("QUJD=").then(() => "decoded", (e: Error) => e.message);
+      return { ok, bad };
+    });
+    expect(out).toEqual({ ok: [65, 66], bad: "Invalid base64 data" });
+  });
+
   it("keeps the host surface in place when page code tries to replace it", async () => {
     const { page } = await open();
     const out = await page.evaluate(() => {
