@@ -62,6 +62,20 @@ with_list() {
 	"$@"
 }
 
+# Streams what fpk prints for a command through an awk program (fields split
+# at tabs): nothing is held in a variable or passed as an argument, so a long
+# index never meets the argument size limit of an external printf. A failing
+# fpk ends the run with 3, so callers can tell it from an empty answer.
+#   fpk_awk PROGRAM FPK-ARG...
+fpk_awk() {
+	local prog="$1"
+	shift
+	{ "$FPK" "$@" || printf '\tfpk-failed\n'; } | awk -F '\t' '
+		$0 == "\tfpk-failed" { failed = 1; exit }
+		'"$prog"'
+		END { if (failed) exit 3 }'
+}
+
 # Joins the items of a list with single spaces.
 list_join() {
 	printf '%s' "$1" | tr '\n' ' '

@@ -105,39 +105,41 @@ apt_remove() {
 # matches whole names: "." and "+" stand for themselves, "*" for any text,
 # "?" for one character, everything else keeps its regular-expression sense.
 apt_list() {
-	local arch out pattern
-	arch=$(arch_of_device)
 	echo "Listing... Done"
-	pattern=${PKGS%%"$NL"*}
+	FQ_ARCH=$(arch_of_device)
+	export FQ_ARCH
+	# awk reads the values from the environment: -v would take the
+	# pattern's backslashes for escapes.
+	FQ_PATTERN=${PKGS%%"$NL"*}
+	export FQ_PATTERN
+	# A pattern that is no regular expression ("[", "lib(") is refused before
+	# listing, so that a reader that stops early (| head, | grep -q) is never
+	# taken for a bad pattern.
+	if [ -n "$FQ_PATTERN" ] && ! awk "$LIST_AWK"' BEGIN { if ("" ~ re) exit 0 }' </dev/null 2>/dev/null; then
+		err "Invalid pattern: $FQ_PATTERN"
+		return 100
+	fi
 	case $LIST_MODE in
 	installed)
-		out=$("$FPK" list-installed --all) || return 100
-		printf '%s\n' "$out" | awk -F '\t' -v arch="$arch" -v pat="$pattern" "$LIST_AWK"'
-			NF >= 2 && keep($1) { printf "%s/now %s %s [installed]\n", $1, $2, arch }' 2>/dev/null || list_failed
+		fpk_awk "$LIST_AWK"'
+			NF >= 2 && keep($1) { printf "%s/now %s %s [installed]\n", $1, $2, ENVIRON["FQ_ARCH"] }' list-installed --all || return 100
 		;;
 	upgradable)
-		out=$("$FPK" list-upgradable) || return 100
-		printf '%s\n' "$out" | awk -F '\t' -v arch="$arch" '
-			NF >= 3 { printf "%s/stable %s %s [upgradable from: %s]\n", $1, $3, arch, $2 }'
+		fpk_awk '
+			NF >= 3 { printf "%s/stable %s %s [upgradable from: %s]\n", $1, $3, ENVIRON["FQ_ARCH"], $2 }' list-upgradable || return 100
 		;;
 	*)
-		out=$("$FPK" list-all) || return 100
-		printf '%s\n' "$out" | awk -F '\t' -v arch="$arch" -v pat="$pattern" "$LIST_AWK"'
-			NF >= 2 && keep($1) { printf "%s/stable %s %s\n", $1, $2, arch }' 2>/dev/null || list_failed
+		fpk_awk "$LIST_AWK"'
+			NF >= 2 && keep($1) { printf "%s/stable %s %s\n", $1, $2, ENVIRON["FQ_ARCH"] }' list-all || return 100
 		;;
 	esac
-}
-
-# A pattern that is no regular expression ("[", "lib(") stops awk.
-list_failed() {
-	err "Invalid pattern: $pattern"
-	return 100
 }
 
 # The shared part of the list filters: keep(name) says whether the name
 # matches the whole pattern (every name matches an empty one).
 LIST_AWK='
 BEGIN {
+	pat = ENVIRON["FQ_PATTERN"]
 	re = pat
 	gsub(/[.]/, "[.]", re)
 	gsub(/[+]/, "[+]", re)

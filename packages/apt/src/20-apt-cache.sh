@@ -28,10 +28,13 @@ cmd_apt_cache() {
 		"$FPK" search-apt --cache "$(list_join "$PKGS")" || return 100
 		;;
 	pkgnames)
-		local out
-		out=$("$FPK" list-all) || return 100
-		printf '%s\n' "$out" | awk -F '\t' -v start="${PKGS%%"$NL"*}" '
-			$1 != "" && substr($1, 1, length(start)) == start { print $1 }'
+		# Only the index's name and version lines: when fpk updates first,
+		# its progress lines are no names. The start comes through the
+		# environment, since -v would take its backslashes for escapes.
+		FQ_START=${PKGS%%"$NL"*}
+		export FQ_START
+		fpk_awk '
+			NF >= 2 && $1 != "" && substr($1, 1, length(ENVIRON["FQ_START"])) == ENVIRON["FQ_START"] { print $1 }' list-all || return 100
 		;;
 	gencaches | stats | dump | dumpavail | unmet | xvcg | dotty | showauto) ;;
 	*)
@@ -46,9 +49,7 @@ cmd_apt_cache() {
 cmd_apt_mark() {
 	read_args "$@"
 	if [ "$ACTION" = showmanual ]; then
-		local out
-		out=$("$FPK" list-installed --all) || return 100
-		printf '%s\n' "$out" | awk -F '\t' '$1 != "" { print $1 }'
+		fpk_awk '$1 != "" { print $1 }' list-installed --all || return 100
 	fi
 	return 0
 }

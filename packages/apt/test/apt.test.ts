@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeLayerUserland, MKSH, type LayerUserland } from "./support/layer.ts";
+import { run } from "../../../host/testing/sandbox.ts";
 
 let u: LayerUserland;
 beforeAll(async () => { u = await makeLayerUserland(); });
@@ -237,6 +238,33 @@ describe("list", () => {
     const r = await u.run("apt", ["list", "zlib"], { env: { FALTRIN_ARCH: "x86_64" } });
     expect(r.stdout).toBe("Listing... Done\nzlib/stable 1.3 x86_64\n");
   });
+});
+
+describe("list over a long index", () => {
+  // About 250 KB of names: more than one argument may hold, and more than a
+  // pipe takes before a reader that stops early closes it.
+  const many = Array.from({ length: 20000 }, (_, i) => `lib${i}\t1.${i}\n`).join("");
+  const tail = ["lib19990", "lib19991", "lib19992", "lib19993", "lib19994", "lib19995", "lib19996", "lib19997", "lib19998", "lib19999"];
+  beforeAll(() => {
+    u.answer("list-all", `${many}a\\b\t1\nab\t1\n`);
+    u.answer("list-installed", many);
+  });
+
+  it.each([
+    [["list", "lib1999?"], tail.map((n) => `${n}/stable 1.${n.slice(3)} aarch64`)],
+    [["list", "--installed", "lib1999?"], tail.map((n) => `${n}/now 1.${n.slice(3)} aarch64 [installed]`)],
+    [["list", "a\\\\b"], ["a\\b/stable 1 aarch64"]],
+    [["list", "a?b"], ["a\\b/stable 1 aarch64"]],
+  ])("apt %j prints %j", async (args, lines) => {
+    const r = await calls("apt", args);
+    expect([r.status, r.stderr, r.stdout]).toEqual([0, "", ["Listing... Done", ...lines, ""].join("\n")]);
+  });
+
+  it.each([[["list"]], [["list", "lib*"]], [["list", "--installed"]], [["list", "--installed", "lib1*"]]])(
+    "apt %j read only as far as head -n 1 ends without a message", async (args) => {
+      const r = await run("/bin/sh", ["-c", '"$0" "$@" | head -n 1', join(u.prefix, "bin", "apt"), ...args], { env: u.env() });
+      expect([r.status, r.stdout, r.stderr]).toEqual([0, "Listing... Done\n", ""]);
+    });
 });
 
 describe("without fpk", () => {

@@ -124,6 +124,28 @@ describe("apt-cache", () => {
     expect([r.stdout, r.calls]).toEqual(["git\ngit-lfs\n", [["list-all"]]]);
   });
 
+  // When fpk has no index yet it updates first, and its progress lines come
+  // before the names on the same stream.
+  const progress = "\x1b[1;32mUpdating Termux package index (aarch64)...\x1b[0m\n\x1b[2m  http://127.0.0.1:8/dists/stable/main/binary-aarch64/Packages\x1b[0m\n"
+    + "\x1b[2m  2 packages\x1b[0m\n\x1b[1;32mDone: 2 packages available.\x1b[0m\n";
+  const many = Array.from({ length: 20000 }, (_, i) => `lib${i}\t1\n`).join("");
+  it.each([
+    ["an update's progress lines", `${progress}git\t2\nvim\t9\n`, [], "git\nvim\n"],
+    ["a start holding a backslash", "a\\b\t1\nab\t1\n", ["a\\"], "a\\b\n"],
+    ["an index of 250 KB", many, ["lib1999"], ["lib1999", ...Array.from({ length: 10 }, (_, i) => `lib1999${i}`)].join("\n") + "\n"],
+  ])("prints only names for %s", async (_, answer, args, names) => {
+    u.answer("list-all", answer);
+    const r = await calls("apt-cache", ["pkgnames", ...args]);
+    expect([r.status, r.stderr, r.stdout]).toEqual([0, "", names]);
+  });
+
+  it.each([
+    ["list-all", "apt-cache", ["pkgnames"]], ["list-installed", "apt-mark", ["showmanual"]],
+  ])("ends with 100 when fpk %s fails for %s %j", async (failing, cmd, args) => {
+    u.failing(failing);
+    try { expect((await calls(cmd, args)).status).toBe(100); } finally { u.failing(); }
+  });
+
   it.each([
     [["search"], 100, "", "E: You must give at least one search pattern\n"],
     [["frob"], 100, "", "E: Invalid operation frob\n"],
