@@ -34,7 +34,7 @@ export interface TextLine { lineNumber: number; text: string }
 export interface TextDocument {
   uri: { scheme: string; path: string; fsPath: string; toString(): string };
   fileName: string;
-  languageId: string;
+  languageId: string | undefined;
   version: number;
   isDirty: boolean;
   lineCount: number;
@@ -80,11 +80,11 @@ export interface Terminal {
   show(): Promise<void>;
   close(): void;
   onDidWriteData: Event<string>;
-  onDidClose: Event<{ exitCode: number }>;
+  onDidClose: Event<{ exitCode: unknown }>;
 }
 
 export interface Configuration {
-  get<T>(key: string, defaultValue?: T): T;
+  get<T>(key: string, defaultValue?: T): T | undefined;
   has(key: string): boolean;
 }
 
