@@ -28,7 +28,8 @@ try {
     }, extra);
     const [k, bk] = await sideBySide(RUNS, type(page, false), type(base, true));
     const reports = await page.evaluate(() => (window as any).__reports);
-    if (reports !== RUNS) throw new Error(`expected ${RUNS} reports, got ${reports}`);
+    // One report per keystroke, the warm-up included.
+    if (reports !== RUNS + 1) throw new Error(`expected ${RUNS + 1} reports, got ${reports}`);
     ok = report(`keystroke with reporting vs keystroke + toString${tag}`, k, bk, 1.2) && ok;
     await page.context().close();
     await base.context().close();

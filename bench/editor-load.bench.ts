@@ -2,7 +2,7 @@
 // with the same text and extensions directly, and vs a bare view.
 import { bigDocument, CPU_RATES, open, report, sideBySide, startBench } from "./editor-lib.ts";
 
-const RUNS = 21;
+const RUNS = 41;
 const b = await startBench();
 const text = bigDocument();
 let ok = true;

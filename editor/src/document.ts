@@ -70,6 +70,13 @@ export function loadContent(text?: string | null, language?: string | null): voi
   fit();
 }
 
+/** Sets a size with the highest priority; an unchanged size is left alone
+ *  so that the page's style is not invalidated for nothing. */
+function setSize(el: HTMLElement, name: string, value: string): void {
+  if (el.style.getPropertyValue(name) === value && el.style.getPropertyPriority(name) === "important") return;
+  el.style.setProperty(name, value, "important");
+}
+
 function size(inner: number, client: number, fallback: number): number {
   return inner || client || fallback;
 }
@@ -82,9 +89,10 @@ export function fit(): void {
   const height = size(window.innerHeight, root.clientHeight, FALLBACK_HEIGHT);
   const width = size(window.innerWidth, root.clientWidth, FALLBACK_WIDTH);
   for (const el of [root, document.body, document.getElementById(IDS.container)]) {
-    if (!el) continue;
-    el.style.setProperty("height", `${height}px`, "important");
-    el.style.setProperty("width", `${width}px`, "important");
+    if (el) {
+      setSize(el, "height", `${height}px`);
+      setSize(el, "width", `${width}px`);
+    }
   }
   view?.requestMeasure();
 }

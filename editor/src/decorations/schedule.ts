@@ -35,8 +35,7 @@ function watchContent(view: EditorView): void {
   contentObserver = new MutationObserver(() => {
     const live = liveView();
     if (!live || live.contentDOM !== observedContent || !storeHasAny()) return;
-    if (live.composing) schedulePaint(false);
-    else runPaint();
+    runPaint();
   });
   contentObserver.observe(observedContent, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", MSG_ATTR] });
 }
@@ -44,6 +43,12 @@ function watchContent(view: EditorView): void {
 function runPaint(): void {
   const view = liveView();
   if (!view) return;
+  if (view.composing) {
+    // Leave the lines alone while the keyboard composes; paint after it.
+    viewportSignature = "";
+    schedulePaint(false);
+    return;
+  }
   watchContent(view);
   paint(view);
   // The page's own changes are no redraw of the component.
