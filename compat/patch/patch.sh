@@ -17,6 +17,10 @@ patch_archives() {
 	else
 		return 0
 	fi
+	# Python starts only when there is an archive to look at.
+	local first
+	first="$(find "${@:2}" -type f \( -name '*.jar' -o -name '*.zip' -o -name '*.whl' \) -print -quit 2>/dev/null)"
+	[ -n "$first" ] || return 0
 	"$py" - "$TERMUX_DATA" "$RELOC_NEW" "$1" "${@:2}" <<'PY'
 import os, stat, sys, zipfile
 

@@ -63,15 +63,31 @@ cmd_install() {
 
 cmd_reinstall() { cmd_install --force "$@"; }
 
+# Reads the Package, Version, Architecture and Depends fields of a .deb with
+# one dpkg-deb run into DEB_FIELD (continuation lines joined).
+deb_fields() {
+	declare -gA DEB_FIELD=()
+	local line key=""
+	while IFS= read -r line; do
+		case "$line" in
+			[[:space:]]*) [ -n "$key" ] && DEB_FIELD[$key]+=" ${line#"${line%%[![:space:]]*}"}" ;;
+			*:*)
+				key="${line%%:*}"
+				line="${line#*:}"
+				DEB_FIELD[$key]="${line#"${line%%[![:space:]]*}"}"
+				;;
+		esac
+	done < <(dpkg-deb --field "$1" Package Version Architecture Depends 2>/dev/null)
+}
+
 cmd_install_deb() {
 	[ "$#" -gt 0 ] || die "Usage: fpk install-deb <file.deb...>"
 	lock_state
 	local f pkg ver arch depends items item dep
 	for f in "$@"; do
 		[ -f "$f" ] || die "File not found: $f"
-		pkg="$(dpkg-deb --field "$f" Package 2>/dev/null)" || pkg=""
-		ver="$(dpkg-deb --field "$f" Version 2>/dev/null)" || ver=""
-		arch="$(dpkg-deb --field "$f" Architecture 2>/dev/null)" || arch=""
+		deb_fields "$f"
+		pkg="${DEB_FIELD[Package]-}" ver="${DEB_FIELD[Version]-}" arch="${DEB_FIELD[Architecture]-}"
 		{ [ -n "$pkg" ] && [ -n "$ver" ]; } || die "Not a valid .deb file: $f"
 		valid_name "$pkg" || die "Not a valid .deb file: $f"
 		[ "$arch" = all ] || [ "$arch" = "$ARCH" ] || die "$f is built for $arch, this device needs $ARCH"
@@ -82,8 +98,8 @@ cmd_install_deb() {
 		queue_reset
 		SEEN[$pkg]=1
 		if index_present; then
-			depends="$(dpkg-deb --field "$f" Depends 2>/dev/null)" || depends=""
-			IFS=, read -r -a items <<<"${depends//$NL/ }"
+			depends="${DEB_FIELD[Depends]-}"
+			IFS=, read -r -a items <<<"$depends"
 			for item in "${items[@]}"; do
 				clean_dep_r "$item"
 				[ -n "$REPLY" ] && add_dep "$REPLY"

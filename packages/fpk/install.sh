@@ -74,14 +74,25 @@ copy_safe() {
 	return 0
 }
 
-# Copies a tree into the prefix keeping modes, times and links. Each existing
-# file is replaced by a new one (a running program can be replaced); links to
-# folders already in the prefix are kept and followed, as dpkg does.
-copy_tree() {
-	local status
-	tar -C "$1" -cf - . 2>/dev/null | tar -C "$2" -xpf - --keep-directory-symlink 2>/dev/null
-	status=("${PIPESTATUS[@]}")
-	[ "${status[0]}" = 0 ] && [ "${status[1]}" = 0 ]
+# Moves a package tree into the prefix: modes, times and links stay as they
+# are. An entry whose destination is missing, a file or a link is moved over
+# it whole (a rename, so a running program is replaced, not rewritten); a
+# folder that exists on both sides, or a link to a folder there, is merged
+# entry by entry. One mv per merged folder, whatever the number of files.
+move_tree() {
+	local src="$1" dst="$2" e name batch=()
+	for e in "$src"/* "$src"/.[!.]* "$src"/..?*; do
+		[ -e "$e" ] || [ -L "$e" ] || continue
+		name="${e##*/}"
+		if [ -d "$e" ] && [ ! -L "$e" ] && [ -d "$dst/$name" ]; then
+			move_tree "$e" "$dst/$name" || return 1
+			continue
+		fi
+		# A folder of the prefix is never replaced by a file or a link.
+		[ -d "$dst/$name" ] && [ ! -L "$dst/$name" ] && return 1
+		batch+=("$e")
+	done
+	[ "${#batch[@]}" -eq 0 ] || mv -f -t "$dst" -- "${batch[@]}" 2>/dev/null
 }
 
 unpack_deb() {
@@ -131,7 +142,7 @@ unpack_deb() {
 		warn "Failed to copy $pkg"
 		return 1
 	fi
-	if ! copy_safe "$tree" || ! copy_tree "$tree" "$PREFIX"; then
+	if ! copy_safe "$tree" || ! move_tree "$tree" "$PREFIX"; then
 		rm -rf -- "$tmp"
 		warn "Failed to copy $pkg"
 		return 1

@@ -177,6 +177,9 @@ EXTRA_TABLE='nodejs npm
 nodejs-lts npm
 python python-pip'
 
+# The same, for lookups: package to its extra dependency.
+declare -A EXTRA=([nodejs]=npm [nodejs-lts]=npm [python]=python-pip)
+
 ESSENTIAL="apt bash coreutils curl dash dpkg findutils gawk grep libc++ sed tar termux-core termux-exec termux-tools"
 
 # Sets REPLY to a dependency item reduced to a plain package name.
@@ -383,7 +386,7 @@ add_dep() {
 }
 
 resolve_deps() {
-	local pkg="$1" item items p e
+	local pkg="$1" item items
 	lookup_line "$pkg" || return 0
 	split_line "$REPLY"
 	IFS=, read -r -a items <<<"$F_DEP"
@@ -391,8 +394,6 @@ resolve_deps() {
 		clean_dep_r "$item"
 		[ -n "$REPLY" ] && add_dep "$REPLY"
 	done
-	while read -r p e; do
-		[ "$p" = "$pkg" ] && add_dep "$e"
-	done <<<"$EXTRA_TABLE"
+	[ -n "${EXTRA[$pkg]+x}" ] && add_dep "${EXTRA[$pkg]}"
 	return 0
 }

@@ -70,7 +70,9 @@ with_list() {
 fpk_awk() {
 	local prog="$1"
 	shift
-	{ "$FPK" "$@" || printf '\tfpk-failed\n'; } | awk -F '\t' '
+	# The mark of a failure begins on a line of its own even when fpk's last
+	# line has no line end; the empty line it may leave is no answer line.
+	{ "$FPK" "$@" || printf '\n\tfpk-failed\n'; } | awk -F '\t' '
 		$0 == "\tfpk-failed" { failed = 1; exit }
 		'"$prog"'
 		END { if (failed) exit 3 }'

@@ -135,6 +135,7 @@ describe("failures and texts", () => {
     ["update", ["update"]], ["upgrade", ["upgrade"]], ["clean", ["clean"]], ["download", ["download", "x"]],
     ["install", ["install", "x"]], ["uninstall", ["remove", "x"]], ["show", ["show", "x"]], ["search-apt", ["search", "x"]],
     ["install", ["-s", "install", "x"]],
+    ["list-all", ["list"]], ["list-installed", ["list", "--installed"]], ["list-upgradable", ["list", "--upgradable"]],
   ])("a failing fpk %s makes apt-get %j end with 100", async (failing, args) => {
     u.failing(failing);
     try { expect((await calls("apt-get", args)).status).toBe(100); } finally { u.failing(); }

@@ -141,7 +141,8 @@ describe("apt-cache", () => {
 
   it.each([
     ["list-all", "apt-cache", ["pkgnames"]], ["list-installed", "apt-mark", ["showmanual"]],
-  ])("ends with 100 when fpk %s fails for %s %j", async (failing, cmd, args) => {
+  ])("ends with 100 when fpk %s fails for %s %j, even after a last line without its end", async (failing, cmd, args) => {
+    u.answer(failing, "git\t2");
     u.failing(failing);
     try { expect((await calls(cmd, args)).status).toBe(100); } finally { u.failing(); }
   });
