@@ -16,7 +16,7 @@ export class PackageError extends Error {
 export interface ExtensionDefinition {
   id: string;
   token: string;
-  manifest: Record<string, unknown> & { id: string; main?: string; __extensionPath: string };
+  manifest: Record<string, unknown> & { id: string; version?: string; main?: string; __extensionPath: string };
   code: string;
 }
 
@@ -172,6 +172,7 @@ export function installRelease(entry: RegistryEntryLike, assetsDir: string, exte
   verifyPackage(bytes, release.hash);
   const manifest = manifestOf(readEntries(bytes));
   if (manifest.id !== entry.id) throw new PackageError(`package of ${entry.id} holds ${manifest.id}`, "manifest");
+  if (manifest.version !== entry.version) throw new PackageError(`package of ${entry.id} ${entry.version} holds version ${String(manifest.version)}`, "manifest");
   const dir = join(extensionsDir, entry.id);
   unpackPackage(bytes, dir);
   return definitionOf(dir, token);

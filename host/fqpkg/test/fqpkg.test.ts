@@ -65,6 +65,10 @@ describe("installing packages of the registries", () => {
     const other = samples.extensions[1];
     const forged = { ...entry, releases: [{ ...entry.releases[0], package: other.releases[0].package, hash: other.releases[0].hash }] };
     expect(refusal(() => installRelease(forged, ASSETS, temp(), "t")).message).toBe(`package of ${entry.id} holds ${other.id}`);
+    const go = languages.extensions.find((e: { id: string }) => e.id === "faltrin.language-go");
+    const pins = JSON.parse(readFileSync(join(root, "language-extensions", "releases", "pins.json"), "utf8"));
+    const old = { ...go, releases: [{ version: go.version, package: "asset:language-extensions/faltrin.language-go-1.0.0.fqpkg", hash: pins["faltrin.language-go-1.0.0.fqpkg"] }] };
+    expect(refusal(() => installRelease(old, ASSETS, temp(), "t")).message).toBe("package of faltrin.language-go 1.0.1 holds version 1.0.0");
   });
 
   it("checks the digest's form", () => {
