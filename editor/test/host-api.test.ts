@@ -211,3 +211,43 @@ describe("selection publishing", () => {
     expect((await callsOf(page, "late")).map((a) => JSON.parse(a[0] as string).selections[0].head)).toEqual([3]);
   });
 });
+
+describe("bad input from the host", () => {
+  it("never throws into the host's evaluation", async () => {
+    const page = await openEditor(h, { members: ["onTextChanged"] });
+    await load(page, "some text\nmore");
+    const failures = await page.evaluate(() => {
+      const w = window as any;
+      const f = w.FqEditor;
+      const weird = [undefined, null, NaN, Infinity, -1e9, "12abc", {}, [], true, "{", "null", '"text"', "[1,2]"];
+      const calls: Array<[string, (x: unknown) => unknown]> = [
+        ["loadContent(x, x)", (x) => w.loadContent(x === undefined ? x : "t", x)],
+        ["applyTheme", (x) => w.applyTheme(x)],
+        ["fqKey", (x) => w.fqKey(x, x, x, x)],
+        ["lspResult", (x) => w.lspResult(x, x)],
+        ["getState", () => f.getState()],
+        ["insertText", (x) => f.insertText(x)],
+        ["replaceRange", (x) => f.replaceRange(x, x, x)],
+        ["setSelection", (x) => f.setSelection(x, x)],
+        ["setSelections", (x) => f.setSelections(x)],
+        ["revealLine", (x) => f.revealLine(x, x)],
+        ["find", (x) => f.find(x, x)],
+        ["replaceAll", (x) => f.replaceAll(x, x, x)],
+        ["setDecorations", (x) => f.setDecorations(x, x)],
+        ["clearDecorations", (x) => f.clearDecorations(x)],
+        ["setFilePath", (x) => f.setFilePath(x)],
+      ];
+      const out: string[] = [];
+      for (const [name, call] of calls) {
+        for (const x of weird) {
+          try { call(x); } catch (e) { out.push(`${name}(${String(x)}): ${(e as Error).message}`); }
+        }
+      }
+      return out;
+    });
+    expect(failures).toEqual([]);
+    // The page still works afterwards.
+    await load(page, "fine", "js");
+    expect(await fq(page, "find", "fine", "")).toEqual([{ start: 0, end: 4, line: 1, column: 1 }]);
+  });
+});
