@@ -3,7 +3,8 @@
 import { IDS, THEME_VARS } from "./constants.ts";
 
 const THEME_RULES = [
-  ".cm-editor, .cm-editor .cm-scroller { background-color: var(--fq-bg) !important; color: var(--fq-fg) !important; }",
+  ".cm-editor, .cm-editor .cm-scroller { background-color: var(--fq-bg) !important; }",
+  ".cm-editor .cm-content { color: var(--fq-fg) !important; }",
   ".cm-editor .cm-gutters { background-color: var(--fq-gutter) !important; }",
   ".cm-editor .cm-activeLine, .cm-editor .cm-activeLineGutter { background-color: var(--fq-accent) !important; }",
 ].join("\n");

@@ -167,12 +167,15 @@ describe("applyTheme", () => {
     expect(await page.evaluate(vars)).toEqual(["#1e1e1e", "#d4d4d4", "#252526", "#2a2d2e"]);
     await page.evaluate(() => (window as any).applyTheme());
     expect(await page.evaluate(() => document.querySelectorAll("#fq-theme").length)).toBe(1);
-    await page.evaluate(() => (window as any).applyTheme(JSON.stringify({ colors: { background: "rgb(1, 2, 3)", gutter: "rgb(4, 5, 6)" } })));
+    await page.evaluate(() => (window as any).applyTheme(JSON.stringify({ colors: { background: "rgb(1, 2, 3)", gutter: "rgb(4, 5, 6)", foreground: "rgb(7, 8, 9)", accent: "rgb(10, 11, 12)" } })));
     const painted = await page.evaluate(() => [
       getComputedStyle(document.querySelector(".cm-editor")!).backgroundColor,
+      getComputedStyle(document.querySelector(".cm-content")!).color,
       getComputedStyle(document.querySelector(".cm-gutters")!).backgroundColor,
+      getComputedStyle(document.querySelector(".cm-activeLine")!).backgroundColor,
+      getComputedStyle(document.querySelector(".cm-activeLineGutter")!).backgroundColor,
       document.head.lastElementChild!.id,
     ]);
-    expect(painted).toEqual(["rgb(1, 2, 3)", "rgb(4, 5, 6)", "fq-theme"]);
+    expect(painted).toEqual(["rgb(1, 2, 3)", "rgb(7, 8, 9)", "rgb(4, 5, 6)", "rgb(10, 11, 12)", "rgb(10, 11, 12)", "fq-theme"]);
   });
 });
