@@ -1,6 +1,10 @@
 main() {
-	local applet="${1:-apt}"
-	[ "$#" -gt 0 ] && shift
+	# Without any argument the applet is apt; an empty name is no applet.
+	local applet=apt
+	if [ "$#" -gt 0 ]; then
+		applet=$1
+		shift
+	fi
 	PREFIX=$(find_prefix)
 	FPK="$PREFIX/bin/fpk"
 	REAL_DPKG="$PREFIX/libexec/faltrin/dpkg.real"

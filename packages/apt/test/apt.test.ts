@@ -280,6 +280,8 @@ describe("without fpk", () => {
   it("names an unknown applet, and takes apt when none is given", async () => {
     let r = await u.runLayer(MKSH, ["apt-frob", "install", "x"]);
     expect([r.status, r.stderr]).toEqual([100, "E: unknown command: apt-frob\n"]);
+    r = await u.runLayer(MKSH, ["", "install", "x"]);
+    expect([r.status, r.stderr]).toEqual([100, "E: unknown command: \n"]);
     r = await u.runLayer(MKSH, []);
     expect(r.stdout.split("\n")[1]).toBe("Usage: apt <command> [packages]");
   });
