@@ -1,0 +1,36 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installPrefix } from "../../host/install-prefix.ts";
+import { makeUserland, type Userland } from "./support/prefix.ts";
+
+const dirs: string[] = [];
+let u: Userland | undefined;
+afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); u?.remove(); });
+
+describe("installation into the userland", () => {
+  it("fpk, pkg and faltrin-patch use the userland's bash when it has one", async () => {
+    const top = mkdtempSync(join(tmpdir(), "fq-fpk-setup-"));
+    dirs.push(top);
+    const bash = join(top, "files", "usr", "bin", "bash");
+    mkdirSync(join(bash, ".."), { recursive: true });
+    writeFileSync(bash, "#!/bin/sh\nexec /bin/bash \"$@\"\n");
+    chmodSync(bash, 0o755);
+    const ctx = await installPrefix(join(top, "files"), { systemShell: "/bin/sh" });
+    for (const name of ["fpk", "pkg", "faltrin-patch"]) {
+      expect(readFileSync(join(ctx.prefix, "bin", name), "utf8").split("\n")[0], name).toBe(`#!${bash}`);
+    }
+  });
+
+  it("dpkg_has reads the status file again after fpk changes it", async () => {
+    u = await makeUserland();
+    u.status("Package: a\nStatus: install ok installed\n\n");
+    mkdirSync(join(u.state, "control", "b"), { recursive: true });
+    writeFileSync(join(u.state, "control", "b", "control"), "Package: b\nVersion: 1\nStatus: junk\nDescription: x\n more\n\n");
+    const r = await u.source("dpkg_has b; echo \"$?\"; dpkg_register b; dpkg_has b; echo \"$?\"; dpkg_unregister a; dpkg_has a; echo \"$?\"");
+    expect(r.stdout).toBe("1\n0\n1\n");
+    expect(u.read("var/lib/dpkg/status")).toBe("Package: b\nVersion: 1\nDescription: x\n more\nStatus: install ok installed\n\n");
+    expect(u.read("var/lib/dpkg/status.faltrin-orig")).toBe("Package: a\nStatus: install ok installed\n\n");
+  });
+});
