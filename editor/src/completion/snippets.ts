@@ -36,7 +36,11 @@ export function snippetSource(context: CompletionContext): CompletionResult | nu
     const prefix = record.prefix == null ? "" : String(record.prefix);
     if (!prefix.toLowerCase().startsWith(typed)) continue;
     const body = record.body == null ? "" : String(record.body);
-    options.push({ label: prefix, type: "snippet", detail: "extension snippet", info: body, apply: snippet(toTemplate(body)) });
+    options.push({
+      label: prefix, type: "snippet", detail: "extension snippet", info: body,
+      // Parsed only when accepted, not for every option of every query.
+      apply: (view, completion, from, to) => snippet(toTemplate(body))(view, completion, from, to),
+    });
   }
   return options.length ? { from: word ? word.from : context.pos, options } : null;
 }
