@@ -13,10 +13,12 @@ export const LSP_TIMEOUT_MS = 20_000;
 
 /** Window size used when the page cannot read one. */
 export const FALLBACK_HEIGHT = 600;
+/** Window width used when the page cannot read one. */
 export const FALLBACK_WIDTH = 800;
 
-/** `find`: default and bounds of the match limit. */
+/** `find`: the match limit when none is given. */
 export const FIND_DEFAULT_LIMIT = 500;
+/** `find`: the highest match limit. */
 export const FIND_MAX_LIMIT = 5000;
 
 /** `revealLine`: the revealed line rests this far below the top edge. */
@@ -37,6 +39,7 @@ export const THEME_VARS: ReadonlyArray<{ name: string; fallback: string; key: st
 
 /** Decoration styles in paint precedence order (later wins). */
 export const DECO_STYLES = ["error", "warning", "info", "highlight"] as const;
+/** A decoration style. */
 export type DecoStyle = (typeof DECO_STYLES)[number];
 
 /** Colour and line-tint opacity of each decoration style. */
@@ -49,7 +52,9 @@ export const DECO_COLORS: Record<DecoStyle, { color: string; tint: number }> = {
 
 /** Diagnostic severities: colour, label and sort rank. */
 export const DIAG_COLORS: Record<string, string> = { error: "#f48771", warning: "#dcdcaa", info: "#9cdcfe" };
+/** Labels of the severities in the sheet. */
 export const DIAG_LABELS: Record<string, string> = { error: "Error", warning: "Warning", info: "Info" };
+/** Sort rank of the severities. */
 export const DIAG_RANK: Record<string, number> = { error: 0, warning: 1, info: 2 };
 
 /** Base addresses of the documentation sites and the web search of the
@@ -65,7 +70,7 @@ export const DOCS_BASE = {
 /** Marker in front of a prompt that asks the assistant to fix the error. */
 export const AI_FIX_MARKER = "@@AI_FIX@@";
 
-/** Element ids and classes of the page. */
+/** Element ids of the page. */
 export const IDS = {
   container: "editor",
   theme: "fq-theme",
@@ -74,4 +79,5 @@ export const IDS = {
   diagClose: "fq-diag-close",
   diagStyle: "fq-diag-style",
 };
+/** The line attribute holding a decoration message. */
 export const MSG_ATTR = "data-fq-msg";

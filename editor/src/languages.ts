@@ -13,8 +13,9 @@ export const LANGUAGE_ALIASES: Readonly<Record<string, string>> = {
   text: "",
 };
 
-/** The language mode that colours each key; keys not listed have none. */
+/** Names of the language modes. */
 export type ModeName = "javascript" | "json" | "python" | "java" | "cpp" | "html" | "css" | "markdown";
+/** The language mode that colours each key; keys not listed have none. */
 export const LANGUAGE_MODES: Readonly<Record<string, ModeName>> = {
   js: "javascript", ts: "javascript", tsx: "javascript",
   json: "json",

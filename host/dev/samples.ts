@@ -1,7 +1,9 @@
 // One small sample file per language of the editor, for the development host.
 
+/** A sample document and its language argument. */
 export interface Sample { name: string; language: string; text: string }
 
+/** The samples offered by the development host. */
 export const SAMPLES: Sample[] = [
   { name: "app.js", language: "js", text: `// A small module\nimport { readFile } from "node:fs/promises";\n\nexport async function load(path) {\n  const text = await readFile(path, "utf8");\n  return text.split("\\n").filter(Boolean);\n}\n\nconsole.log(await load("notes.txt"));\n` },
   { name: "main.ts", language: "ts", text: `interface User { id: number; name: string }\n\nexport function greet(user: User): string {\n  return \`Hello, \${user.name}\`;\n}\n\nconst users: User[] = [{ id: 1, name: "Ada" }];\nusers.map(greet).forEach((s) => console.log(s));\n` },

@@ -46,6 +46,7 @@ function setSelection(anchor: unknown, head?: unknown): boolean {
   return true;
 }
 
+/** The host API object; every operation may be called before a view exists. */
 export const FqEditor = {
   isReady(): boolean {
     return liveView() !== null;

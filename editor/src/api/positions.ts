@@ -23,6 +23,7 @@ export function isMissing(v: unknown): boolean {
   return v === null || v === undefined;
 }
 
+/** n limited to lo..hi. */
 export function clamp(n: number, lo: number, hi: number): number {
   return n < lo ? lo : n > hi ? hi : n;
 }

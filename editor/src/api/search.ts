@@ -4,6 +4,7 @@
 import { FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT } from "../constants.ts";
 import { clamp, toWhole } from "./positions.ts";
 
+/** Options of `find` and `replaceAll`. */
 export interface SearchOptions { caseSensitive: boolean; limit: number }
 
 /** Reads the JSON text of search options; anything not JSON is no options. */

@@ -5,6 +5,7 @@ import { lspSource } from "./lsp.ts";
 import { snippetSource } from "./snippets.ts";
 import { keywordSource, wordSource } from "./keyword-words.ts";
 
+/** The page global through which the host answers a completion request. */
 export { lspResult } from "./lsp.ts";
 
 function guarded(name: string, source: CompletionSource): CompletionSource {

@@ -1,5 +1,6 @@
-// Keyword tables by language key. A key without a table has no keywords.
+// Keyword tables by language key.
 
+/** Keywords by language key; a key without a table has no keywords. */
 export const KEYWORDS: Readonly<Record<string, readonly string[]>> = {
   js: ["const", "let", "var", "function", "return", "if", "else", "for", "while", "do", "switch", "case", "break", "continue", "new", "this", "class", "extends", "import", "export", "default", "async", "await", "try", "catch", "finally", "throw", "typeof", "instanceof", "null", "undefined", "true", "false", "console", "document", "window", "Array", "Object", "Promise", "Map", "Set", "JSON", "Math", "Date", "setTimeout", "setInterval", "require", "module", "exports"],
   ts: ["const", "let", "var", "function", "return", "if", "else", "for", "while", "do", "switch", "case", "break", "continue", "new", "this", "class", "extends", "implements", "interface", "type", "enum", "import", "export", "default", "async", "await", "try", "catch", "finally", "throw", "typeof", "instanceof", "null", "undefined", "true", "false", "public", "private", "protected", "readonly", "string", "number", "boolean", "any", "unknown", "never"],

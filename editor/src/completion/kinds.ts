@@ -1,6 +1,6 @@
-// Completion item kinds of the Language Server Protocol to the option types
-// that pick the popup icon.
+// Completion item kinds of the Language Server Protocol.
 
+/** Protocol kinds to the option types that pick the popup icon. */
 export const COMPLETION_KINDS: Readonly<Record<number, string>> = {
   1: "text", 2: "method", 3: "function", 4: "class", 5: "property", 6: "variable", 7: "class",
   8: "interface", 9: "module", 10: "property", 11: "constant", 12: "value", 13: "enum",
