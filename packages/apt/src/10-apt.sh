@@ -114,8 +114,8 @@ apt_list() {
 	export FQ_PATTERN
 	# A pattern that is no regular expression ("[", "lib(") is refused before
 	# listing, so that a reader that stops early (| head, | grep -q) is never
-	# taken for a bad pattern.
-	if [ -n "$FQ_PATTERN" ] && ! awk "$LIST_AWK"' BEGIN { if ("" ~ re) exit 0 }' </dev/null 2>/dev/null; then
+	# taken for a bad pattern. The upgradable list takes no pattern.
+	if [ "$LIST_MODE" != upgradable ] && [ -n "$FQ_PATTERN" ] && ! awk "$LIST_AWK"' BEGIN { if ("" ~ re) exit 0 }' </dev/null 2>/dev/null; then
 		err "Invalid pattern: $FQ_PATTERN"
 		return 100
 	fi

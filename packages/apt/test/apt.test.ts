@@ -233,6 +233,9 @@ describe("list", () => {
     expect(r.stdout).toBe("Listing... Done\ngit/stable 2.45.1 aarch64 [upgradable from: 2.44]\nlibx/stable 2 aarch64 [upgradable from: 1]\n");
     expect(r.calls).toEqual([["list-upgradable"]]);
     expect((await calls("apt", ["list", "--upgradable", "--installed", "bash"])).stdout).toBe("Listing... Done\nbash/now 5.2 aarch64 [installed]\n");
+    // Not even a pattern that is no regular expression stops it.
+    const p = await calls("apt", ["list", "--upgradable", "lib("]);
+    expect([p.status, p.stderr, p.stdout]).toEqual([0, "", r.stdout]);
   });
 
   it("prints the default list with the device's architecture", async () => {
