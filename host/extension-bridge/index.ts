@@ -156,7 +156,9 @@ export class FakeNativeBridge {
   definition(ext: ExtensionDefinition): string {
     const old = this.#extensions.get(ext.id);
     if (old) this.#tokens.delete(old.token);
-    const token = "tok-" + ext.id + "-" + ++this.#counter;
+    // Unguessable, so that one extension cannot make up another's token.
+    const random = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const token = "tok-" + ext.id + "-" + ++this.#counter + "-" + random;
     const declared = Array.isArray(ext.manifest?.permissions) ? ext.manifest!.permissions.map(String) : [];
     this.#extensions.set(ext.id, { id: ext.id, token, declared, granted: ext.granted ?? declared });
     this.#tokens.set(token, ext.id);
