@@ -158,7 +158,7 @@ cmd_uninstall() {
 cmd_search() {
 	need_index
 	[ "$#" -gt 0 ] || die "Usage: fpk search <query>"
-	awk -F '\t' -v q="$*" 'BEGIN { q = tolower(q) } index(tolower($1), q) { print $1 "\t" $2 }' "$PKG_DB" |
+	FPK_QUERY="$*" awk -F '\t' 'BEGIN { q = tolower(ENVIRON["FPK_QUERY"]) } index(tolower($1), q) { print $1 "\t" $2 }' "$PKG_DB" |
 		sort -u | head -n 200
 }
 
@@ -170,8 +170,8 @@ cmd_search_apt() {
 	[ "$DPKG_READ" = 1 ] || dpkg_load
 	local inst
 	inst="$(record_names) ${!DPKG_SET[*]}"
-	awk -F '\t' -v q="$*" -v cache="$cache" -v arch="$ARCH" -v inst="$inst" '
-	BEGIN { q = tolower(q); n = split(inst, a, /[ \n]+/); for (i = 1; i <= n; i++) on[a[i]] = 1 }
+	FPK_QUERY="$*" awk -F '\t' -v cache="$cache" -v arch="$ARCH" -v inst="$inst" '
+	BEGIN { q = tolower(ENVIRON["FPK_QUERY"]); n = split(inst, a, /[ \n]+/); for (i = 1; i <= n; i++) on[a[i]] = 1 }
 	index(tolower($1), q) || index(tolower($8), q) {
 		if (cache) print $1 " - " $8
 		else if ($1 in on) printf "%s/stable,now %s %s [installed]\n  %s\n\n", $1, $2, arch, $8

@@ -320,6 +320,7 @@ essential_closure() {
 		n = split(base, q, " ")
 		for (i = 1; i <= n; i++) seen[q[i]] = 1
 		for (h = 1; h <= n; h++) {
+			if (!(q[h] in dep)) continue
 			k = split(dep[q[h]], items, ",")
 			for (j = 1; j <= k; j++) {
 				d = clean(items[j])
