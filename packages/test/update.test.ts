@@ -180,4 +180,20 @@ describe("update", () => {
     const sorted = [...names].sort((a, b) => a.localeCompare(b, "en"));
     expect(names.slice(0, 50)).toEqual(sorted.slice(0, 50));
   });
+
+  it("curl_get: fails on HTTP errors, follows redirects, retries, limits time, and uses the CA file when present", async () => {
+    const stub = join(u.files, "..", "curlstub");
+    mkdirSync(stub, { recursive: true });
+    writeFileSync(join(stub, "curl"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${stub}/args"\nexit 22\n`, { mode: 0o755 });
+    const path = `${stub}:${u.env().PATH}`;
+    const args = () => readFileSync(join(stub, "args"), "utf8").split("\n").filter(Boolean);
+    await u.source("curl_get http://127.0.0.1:9/x /tmp/out", { env: { PATH: path } });
+    expect(args()).toEqual(["--fail", "--silent", "--show-error", "--location", "--retry", "3", "--connect-timeout", "25", "--max-time", "900", "--output", "/tmp/out", "--", "http://127.0.0.1:9/x"]);
+    mkdirSync(join(u.prefix, "etc", "tls"), { recursive: true });
+    writeFileSync(join(u.prefix, "etc", "tls", "cert.pem"), "");
+    const r = await u.source("curl_get http://127.0.0.1:9/x /tmp/out; echo $?", { env: { PATH: path } });
+    expect(r.stdout).toBe("22\n");
+    expect(args().slice(-5)).toEqual(["/tmp/out", "--cacert", `${u.prefix}/etc/tls/cert.pem`, "--", "http://127.0.0.1:9/x"]);
+    rmSync(join(u.prefix, "etc", "tls"), { recursive: true, force: true });
+  });
 });
