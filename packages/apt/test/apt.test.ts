@@ -268,6 +268,8 @@ describe("list over a long index", () => {
     "apt %j read only as far as head -n 1 ends without a message", async (args) => {
       const r = await run("/bin/sh", ["-c", '"$0" "$@" | head -n 1', join(u.prefix, "bin", "apt"), ...args], { env: u.env() });
       expect([r.status, r.stdout, r.stderr]).toEqual([0, "Listing... Done\n", ""]);
+      const d = await run("/bin/sh", ["-c", '/usr/bin/dash "$0" apt "$@" | head -n 1', u.layer, ...args], { env: u.env() });
+      expect([d.status, d.stdout, d.stderr]).toEqual([0, "Listing... Done\n", ""]);
     });
 });
 
