@@ -53,9 +53,13 @@ cmd_update() {
 # input: tabs become spaces, and a name or version that could make a local
 # path leave the state folder is refused with a warning.
 parse_packages() {
-	awk -v repo="$1" -v out="$3" -v pout="$4" '
+	awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" '
 	function flush(   n, i, items, it) {
 		if (pkg != "") {
+			if (index(pkg ver file dep size sha desc, "\t")) {
+				gsub(/\t/, " ", pkg); gsub(/\t/, " ", ver); gsub(/\t/, " ", file); gsub(/\t/, " ", dep)
+				gsub(/\t/, " ", size); gsub(/\t/, " ", sha); gsub(/\t/, " ", desc)
+			}
 			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
 			if (bad) {
 				printf "\033[1;33mIgnoring an invalid index entry: %s %s\033[0m\n", pkg, ver > "/dev/stderr"
@@ -73,20 +77,16 @@ parse_packages() {
 		pkg = ver = file = dep = size = sha = desc = prov = ""; hasprov = 0
 	}
 	$0 == "" { flush(); next }
-	{
-		# One look at each line: the field name is the text before the first ": ".
-		i = index($0, ": ")
-		if (i < 5 || i > 12) next
-		k = substr($0, 1, i - 1); v = substr($0, i + 2)
-		if (k == "Package") { pkg = v; gsub(/\t/, " ", pkg); count++ }
-		else if (k == "Version") { ver = v; gsub(/\t/, " ", ver) }
-		else if (k == "Filename") { file = v; gsub(/\t/, " ", file) }
-		else if (k == "Depends") { dep = v; gsub(/\t/, " ", dep) }
-		else if (k == "Size") { size = v; gsub(/\t/, " ", size) }
-		else if (k == "SHA256") { sha = v; gsub(/\t/, " ", sha) }
-		else if (k == "Description") { desc = v; gsub(/\t/, " ", desc) }
-		else if (k == "Provides") { prov = v; hasprov = 1 }
-	}
+	# Lines that cannot hold a field read here (continuations, other fields) go first.
+	/^[ \tABCHIMT]/ { next }
+	/^Package: /     { pkg = substr($0, 10); count++; next }
+	/^Version: /     { ver = substr($0, 10); next }
+	/^Filename: /    { file = substr($0, 11); next }
+	/^Depends: /     { dep = substr($0, 10); next }
+	/^Size: /        { size = substr($0, 7); next }
+	/^SHA256: /      { sha = substr($0, 9); next }
+	/^Description: / { desc = substr($0, 14); next }
+	/^Provides: /    { prov = substr($0, 11); hasprov = 1; next }
 	END { flush(); printf "\033[2m  %d packages\033[0m\n", count }
 	' "$2"
 }
