@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import install, { environmentScript } from "../../host/install/30-commands.ts";
 import { makeSandbox, run, shellcheck } from "../../host/testing/sandbox.ts";
 import { COMMAND_NAMES } from "../build.ts";
-import { builtDist, makeUserland, type Userland } from "./userland.ts";
+import { buildInto, makeUserland, type Userland } from "./userland.ts";
 
 const COLOURS: Record<string, string> = {
   foreground: "#d4d4d4", background: "#1e1e1e", cursor: "#ffffff",
@@ -69,8 +69,8 @@ describe("start-up files", () => {
 
 describe("installation", () => {
   it("adds only missing start-up files and keeps the user's, and writes the environment script once", async () => {
-    const dist = builtDist();
     const sb = makeSandbox("fq-install");
+    const dist = buildInto(join(sb.files, "build"));
     try {
       writeFileSync(join(sb.home, ".bashrc"), "# mine\n");
       mkdirSync(join(sb.prefix, "etc", "profile.d"), { recursive: true });
@@ -99,14 +99,17 @@ describe("installation", () => {
 
 describe("shell hygiene", () => {
   it("passes shellcheck: the commands as POSIX sh, the start-up files as bash", async () => {
-    const bin = join(builtDist(), "prefix", "bin");
+    const sb = makeSandbox("fq-hygiene");
+    const dist = buildInto(sb.files);
+    const bin = join(dist, "prefix", "bin");
     const names = readdirSync(bin).sort();
     expect(names).toEqual([...COMMAND_NAMES].sort());
     const unique = [...new Set(names.map((n) => readFileSync(join(bin, n), "utf8")))].length;
     expect(unique).toBe(3);
     expect(await shellcheck(["faltrin", "termux-toast", "faltrin-pro"].map((n) => join(bin, n)), "sh")).toBe("");
-    const home = join(builtDist(), "home");
+    const home = join(dist, "home");
     expect(await shellcheck([join(home, ".bashrc"), join(home, ".bash_profile")], "bash")).toBe("");
+    sb.remove();
   });
 });
 
@@ -115,7 +118,7 @@ describe("AI context document", () => {
   let doc: string;
   beforeAll(async () => {
     u = await makeUserland("mksh");
-    doc = readFileSync(join(builtDist(), "assets", "faltrin_context.md"), "utf8");
+    doc = readFileSync(join(u.dist, "assets", "faltrin_context.md"), "utf8");
   });
   afterAll(() => u.remove());
 

@@ -2,8 +2,7 @@
 // shell: the commands' first lines name that shell, as they name Android's
 // /system/bin/sh on a device.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { copyTree } from "../../scripts/build-lib.ts";
 import { makeSandbox, run, type RunResult, type Sandbox } from "../../host/testing/sandbox.ts";
@@ -25,6 +24,8 @@ export interface RunOptions {
 export interface Userland extends Sandbox {
   shell: Shell;
   shellPath: string;
+  /** This subsystem's built part of dist/. */
+  dist: string;
   /** Runs an installed command by its name in $PREFIX/bin. */
   cmd(name: string, args?: string[], opts?: RunOptions): Promise<RunResult>;
   /** Runs an installed command and sends it a signal after `afterMs`;
@@ -35,24 +36,19 @@ export interface Userland extends Sandbox {
   host(opts?: Omit<RequestHostOptions, "files">): RequestHost;
 }
 
-let built: string | null = null;
-
-/** Builds this subsystem's part of dist/ once per test file, apart from the
+/** Builds this subsystem's part of dist/ into a folder, apart from the
  *  project's dist/ (which other builds may be rewriting). */
-export function builtDist(): string {
-  if (built) return built;
-  const dist = mkdtempSync(join(tmpdir(), "fq-commands-dist-"));
+export function buildInto(dir: string): string {
+  const dist = join(dir, "dist");
   buildCommands({ prefix: join(dist, "prefix"), home: join(dist, "home"), assets: join(dist, "assets") });
-  built = dist;
-  process.on("exit", () => rmSync(dist, { recursive: true, force: true }));
   return dist;
 }
 
 export async function makeUserland(shell: Shell): Promise<Userland> {
   const shellPath = ["/usr/bin", "/bin"].map((d) => join(d, shell)).find((p) => existsSync(p));
   if (!shellPath) throw new Error(`${shell} is not installed`);
-  const dist = builtDist();
   const sb = makeSandbox(`fq-cmd-${shell}`);
+  const dist = buildInto(sb.files);
   copyTree(join(dist, "prefix"), sb.prefix);
   await install({ files: sb.files, prefix: sb.prefix, home: sb.home, dist, systemShell: shellPath });
   const hosts: RequestHost[] = [];
@@ -60,6 +56,7 @@ export async function makeUserland(shell: Shell): Promise<Userland> {
     ...sb,
     shell,
     shellPath,
+    dist,
     cmd(name, args = [], opts = {}) {
       return run(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, input: opts.input, timeoutMs: opts.timeoutMs });
     },
