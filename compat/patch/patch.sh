@@ -103,7 +103,10 @@ patch_main() {
 	done
 	local count=0 list
 	if [ "$archives" = 0 ]; then
-		list="$(mktemp "${TMPDIR:-/tmp}/faltrin-patch.XXXXXX")" || list=""
+		# Android has no /tmp: the prefix's own tmp comes before it.
+		local tmp="${TMPDIR:-$PREFIX/tmp}"
+		[ -d "$tmp" ] || tmp=/tmp
+		list="$(mktemp "$tmp/faltrin-patch.XXXXXX")" || list=""
 		if [ -n "$list" ]; then
 			reloc_find "$list" "$mode" "${paths[@]}"
 			reloc_rewrite "$list" "$mode" "$RELOC_NEW" || true

@@ -337,7 +337,9 @@ cmd_download() {
 		{ resolve_name_r "$name" && lookup_line "$REPLY"; } || die "Package not found: $name"
 		split_line "$REPLY"
 		real="$F_NAME"
-		target="$PWD/${F_FILE##*/}"
+		target="${F_FILE##*/}"
+		case "$target" in "" | . | ..) die "Download failed: $real" ;; esac
+		target="$PWD/$target"
 		say "Downloading $real"
 		if ! curl_get "$F_REPO/$F_FILE" "$target.part"; then
 			rm -f -- "$target.part"

@@ -121,7 +121,7 @@ relocate_tree() {
 	[ -d "$dir" ] || return 0
 	relocation_target
 	[ "$RELOC_OVERRIDE" = 1 ] && [ "${#RELOC_NEW}" -eq "${#TERMUX_DATA}" ] && mode=binary
-	list="$(mktemp "${TMPDIR:-/tmp}/fpk-reloc.XXXXXX")" || return 1
+	list="$(mktemp "$CACHE/.reloc.XXXXXX")" || return 1
 	reloc_find "$list" "$mode" "$dir"
 	local rc=0
 	reloc_rewrite "$list" "$mode" "$RELOC_NEW" || rc=1
