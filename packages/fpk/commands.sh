@@ -392,21 +392,18 @@ Faltrin fpk - Termux package manager
 Usage: fpk <command> [arguments]
 
 Commands:
-  update                    Download the package index from the repositories
-  upgrade                   Upgrade every package that fpk installed
-  install <pkg...>          Install packages; dependencies are resolved, and
-                            Debian names such as python3-dev or libssl-dev work
-  reinstall <pkg...>        Install packages again, even when installed
-  install-deb <file...>     Install local .deb files and their dependencies
-  uninstall [--force] <pkg...>
-                            Remove packages; base-system packages and packages
-                            that others depend on are refused
-  search <query>            Search package names
-  show <pkg>                Show a package's details
-  list-installed            List installed packages
-  list-all                  List every available package
-  files <pkg>               List the files an installed package holds
-  clean                     Empty the download cache
+  update                        Download the package index from the repositories
+  upgrade                       Upgrade every package that fpk installed
+  install <pkg...>              Install packages with their dependencies resolved (Debian names such as python3-dev or libssl-dev work)
+  reinstall <pkg...>            Install packages again, even when they are installed
+  install-deb <file...>         Install local .deb files, with their dependencies from the repositories
+  uninstall [--force] <pkg...>  Remove packages (base-system packages and packages that others depend on are refused)
+  search <query>                Search package names
+  show <pkg>                    Show a package's version, repository, dependencies and description
+  list-installed                List the installed packages
+  list-all                      List every available package
+  files <pkg>                   List the files an installed package holds
+  clean                         Empty the download cache
 
 apt, apt-get, apt-cache, apt-mark, dpkg and sudo are available too; they
 use fpk to do their work.
