@@ -142,3 +142,11 @@ describe("AI context document", () => {
     expect(doc.trimEnd().split("\n").at(-1)).toMatch(/\d{4}-\d{2}-\d{2}.*AI context only/);
   });
 });
+
+describe("the host's environment script and Node", () => {
+  it("preloads the shim once, keeping options the user had", async () => {
+    const script = environmentScript("/f", "/f/usr");
+    const r = await run("/bin/sh", ["-c", `NODE_OPTIONS=--max-old-space-size=512; ${script}\n${script}\nprintf '%s\\n' "$NODE_OPTIONS"`]);
+    expect(r.stdout).toBe("--require /f/usr/libexec/faltrin/node-shim.js --max-old-space-size=512\n");
+  });
+});

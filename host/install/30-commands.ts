@@ -48,6 +48,8 @@ export function environmentScript(files: string, prefix: string): string {
     'case ":$PATH:" in *":$PREFIX/bin:"*) ;; *) export PATH="$PREFIX/bin:$PATH" ;; esac',
     `export FALTRIN_FILES_DIR=${quote(files)}`,
     ...Object.entries(REQUEST_VARIABLES).map(([k, v]) => `export ${k}="$FALTRIN_FILES_DIR/${v}"`),
+    // Every Node process of the userland preloads the compatibility shim.
+    'case " ${NODE_OPTIONS-} " in *node-shim.js*) ;; *) export NODE_OPTIONS="--require $PREFIX/libexec/faltrin/node-shim.js${NODE_OPTIONS:+ $NODE_OPTIONS}" ;; esac',
   ];
   return lines.join("\n") + "\n";
 }
