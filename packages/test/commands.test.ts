@@ -253,3 +253,26 @@ describe("concurrent runs", () => {
     expect(existsSync(join(u.state, "lock"))).toBe(false);
   });
 });
+
+describe("real Debian packages", () => {
+  beforeEach(async () => { repo.reset(); writeIndex(repo.root, stanzas); await fresh(""); });
+
+  it("netbase and cowsay install from their root layout; missing dependencies only warn; amd64 is not x86_64", async () => {
+    const debs = "/work/shared/realworld/debs";
+    await u.fpk(["update"]);
+    const n = await u.fpk(["install-deb", `${debs}/netbase_6.4_all.deb`, `${debs}/cowsay_3.03+dfsg2-8_all.deb`]);
+    expect(n.status).toBe(0);
+    expect(plain(n.stderr)).toBe("Missing dependency: libtext-charwidth-perl\nMissing dependency: perl\n");
+    expect(installedLines(n.stdout)).toEqual(["Installed netbase 6.4", "Installed cowsay 3.03+dfsg2-8"]);
+    expect(u.read("etc/services")).toMatch(/^ssh\s+22\/tcp/m);
+    expect(readdirSync(join(u.state, "control", "netbase")).sort()).toEqual(["conffiles", "control", "md5sums", "postinst", "postinst.log", "postrm"]);
+    expect((await u.dpkgQuery(["-W", "-f=${Package} ${Version} ${Architecture}\n"])).stdout).toBe("cowsay 3.03+dfsg2-8 all\nnetbase 6.4 all\n");
+    expect((await u.dpkgQuery(["-S", `${u.prefix}/etc/protocols`])).stdout).toBe(`netbase: ${u.prefix}/etc/protocols\n`);
+    const x = await u.fpk(["install-deb", `${debs}/hello_2.10-3_amd64.deb`], { env: { FALTRIN_ARCH: "x86_64" } });
+    expect(plain(x.stderr)).toBe(`${debs}/hello_2.10-3_amd64.deb is built for amd64, this device needs x86_64\n`);
+    const rm = await u.fpk(["uninstall", "netbase", "cowsay"]);
+    expect(plain(rm.stdout)).toBe("Removed netbase\nRemoved cowsay\n");
+    expect(existsSync(join(u.prefix, "etc", "services"))).toBe(false);
+    expect(u.read("var/lib/dpkg/status")).toBe("");
+  });
+});

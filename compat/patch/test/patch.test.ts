@@ -45,6 +45,8 @@ describe("faltrin-patch", () => {
   it("text files, programs and links without an override", async () => {
     writeFileSync(join(work, "run.sh"), `#!${TERMUX_PREFIX}/bin/sh\nexec ${TERMUX_PREFIX}/bin/node ${TERMUX_DATA}/cache\n`);
     utimesSync(join(work, "run.sh"), 1_500_000_000, 1_500_000_000);
+    writeFileSync(join(work, "older.cfg"), `home=${TERMUX_DATA}/files/home\n`);
+    utimesSync(join(work, "older.cfg"), 1_300_000_000, 1_300_000_000);
     writeFileSync(join(work, "prog"), BIN);
     writeFileSync(join(work, "plain.txt"), "nothing\n");
     utimesSync(join(work, "plain.txt"), 1_400_000_000, 1_400_000_000);
@@ -52,10 +54,12 @@ describe("faltrin-patch", () => {
     symlinkSync(`${TERMUX_PREFIX}/lib/libz.so.1`, join(work, "sub", "libz"));
     symlinkSync("/system/lib/libc.so", join(work, "sub", "libc"));
     const r = await patch([]);
-    expect([r.status, r.stdout, r.stderr]).toEqual([0, "faltrin-patch: 2 file(s) and link(s) updated\n", ""]);
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, "faltrin-patch: 3 file(s) and link(s) updated\n", ""]);
     const data = u.prefix.replace(/\/files\/usr$/, "");
     expect(readFileSync(join(work, "run.sh"), "utf8")).toBe(`#!${u.prefix}/bin/sh\nexec ${u.prefix}/bin/node ${data}/cache\n`);
     expect(statSync(join(work, "run.sh")).mtimeMs).toBe(1_500_000_000_000);
+    expect(statSync(join(work, "older.cfg")).mtimeMs).toBe(1_300_000_000_000);
+    expect(readFileSync(join(work, "older.cfg"), "utf8")).toBe(`home=${u.prefix.replace(/\/usr$/, "")}/home\n`);
     expect(statSync(join(work, "plain.txt")).mtimeMs).toBe(1_400_000_000_000);
     expect(readFileSync(join(work, "prog")).equals(BIN)).toBe(true);
     expect(readlinkSync(join(work, "sub", "libz"))).toBe(`${data}/files/usr/lib/libz.so.1`);
