@@ -8,7 +8,8 @@
 #  - Tailwind CSS v4 gets its native parts (or their WebAssembly builds) and,
 #    for projects that use it only as a Turbopack loader, a PostCSS set-up;
 #  - "next dev" and "next build" run with --webpack (no Turbopack bindings).
-# FALTRIN_NO_AUTOFIX skips the Tailwind repairs, FALTRIN_TURBOPACK the flag.
+# FALTRIN_NO_AUTOFIX skips the Tailwind repairs and the flag, FALTRIN_TURBOPACK
+# the flag alone.
 
 FQ_PREFIX="@PREFIX@"
 FQ_APP_ID="@APP_ID@"
@@ -209,13 +210,17 @@ main() {
 	if [ "${1-}" = -c ] && [ -n "${2-}" ]; then
 		cmd="$2"
 		shift 2
-		if [ -z "${FALTRIN_NO_AUTOFIX-}" ] && fq_builds_css "$cmd"; then
-			fq_next_tailwind
-			fq_tailwind_fix
-		fi
-		if [ -z "${FALTRIN_TURBOPACK-}" ]; then
-			cmd=$(fq_webpack_command "$cmd"; printf x)
-			cmd="${cmd%x}"
+		# FALTRIN_NO_AUTOFIX leaves both the Tailwind repairs and the
+		# command text alone.
+		if [ -z "${FALTRIN_NO_AUTOFIX-}" ]; then
+			if fq_builds_css "$cmd"; then
+				fq_next_tailwind
+				fq_tailwind_fix
+			fi
+			if [ -z "${FALTRIN_TURBOPACK-}" ]; then
+				cmd=$(fq_webpack_command "$cmd"; printf x)
+				cmd="${cmd%x}"
+			fi
 		fi
 		set -- -c "$cmd" "$@"
 	fi

@@ -127,7 +127,7 @@ check_git() {
 check_gradle() {
 	local gprops="$HOME/.gradle/gradle.properties"
 	grep -qsE 'com[.]android[.](application|library)' build.gradle build.gradle.kts app/build.gradle app/build.gradle.kts settings.gradle settings.gradle.kts || return 0
-	if grep -qs '^android.aapt2FromMavenOverride=' "$gprops"; then
+	if grep -qs '^android[.]aapt2FromMavenOverride=' "$gprops"; then
 		ok "Gradle: aapt2 override is set"
 	elif [ -x "$PREFIX/bin/aapt2" ]; then
 		if [ -z "$FQ_FIX" ]; then

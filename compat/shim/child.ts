@@ -112,7 +112,9 @@ export function adjustFork(model: Model): void {
   const fork = function (modulePath: unknown, args?: unknown, options?: unknown) {
     let list: unknown[] = [];
     if (Array.isArray(args)) list = args;
-    else options = args;
+    // An absent argument list (null or undefined, as wrappers pass it on)
+    // keeps the options that follow it, as with Node's own fork.
+    else if (args != null) options = args;
     const o = (isPlainObject(options) ? options : {}) as Record<string, any>;
     let execArgv: string[] = o.execArgv ?? process.execArgv ?? [];
     // Like Node's own fork: a parent started with -e does not hand its

@@ -340,9 +340,12 @@ describe("known language problems", () => {
     expect((await runDoctor(u)).section("Known language problems")).toEqual([FAIL("Gradle: Android builds need the Termux aapt2 -> run: faltrin-doctor --fix")]);
     const gprops = join(u.home, ".gradle", "gradle.properties");
     mkdirSync(join(u.home, ".gradle"));
-    writeFileSync(gprops, "org.gradle.jvmargs=-Xmx2g");
+    // A key that only looks like the override (another character for the
+    // dot) is not the override.
+    writeFileSync(gprops, "android-aapt2FromMavenOverride=/x\norg.gradle.jvmargs=-Xmx2g");
+    expect((await runDoctor(u)).section("Known language problems")).toEqual([FAIL("Gradle: Android builds need the Termux aapt2 -> run: faltrin-doctor --fix")]);
     expect((await runDoctor(u, ["--fix"])).section("Known language problems")).toEqual([ok(`Gradle: aapt2 override written to ${gprops}`)]);
-    expect(readFileSync(gprops, "utf8")).toBe(`org.gradle.jvmargs=-Xmx2g\nandroid.aapt2FromMavenOverride=${u.prefix}/bin/aapt2\n`);
+    expect(readFileSync(gprops, "utf8")).toBe(`android-aapt2FromMavenOverride=/x\norg.gradle.jvmargs=-Xmx2g\nandroid.aapt2FromMavenOverride=${u.prefix}/bin/aapt2\n`);
     expect((await runDoctor(u, ["--fix"])).section("Known language problems")).toEqual([ok("Gradle: aapt2 override is set")]);
   });
 });

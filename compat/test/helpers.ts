@@ -1,7 +1,8 @@
 // Shared pieces of the compatibility tests: the commands built from the
 // current sources into a temporary prefix, and stand-in userlands.
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { afterAll } from "vitest";
 import { join } from "node:path";
 import { root, type BuildContext } from "../../scripts/build-lib.ts";
 import build, { OUTPUTS } from "../build.ts";
@@ -15,11 +16,18 @@ export const TERMUX_PREFIX = ["/data/data/com.", "termux", "/files/usr"].join(""
 export interface Built { dir: string; shim: string; npmShell: string; doctor: string }
 
 let built: Promise<Built> | undefined;
+let builtDir: string | undefined;
+
+// The build of a test file goes when the file's tests are done.
+if (process.env.VITEST) afterAll(() => {
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+});
 
 /** Builds the compatibility commands once per test file. */
 export function buildCompat(): Promise<Built> {
   built ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), "fq-compat-build-"));
+    builtDir = dir;
     const ctx: BuildContext = { root, dist: dir, assets: join(dir, "assets"), prefix: join(dir, "prefix"), home: join(dir, "home"), server: join(dir, "server") };
     await build(ctx);
     return { dir, shim: join(ctx.prefix, OUTPUTS.shim), npmShell: join(ctx.prefix, OUTPUTS.npmShell), doctor: join(ctx.prefix, OUTPUTS.doctor) };

@@ -223,10 +223,18 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
       expect(after.calls.filter((c) => c.startsWith("node")).length).toBeGreaterThan(0);
     });
 
-    it("does nothing under FALTRIN_NO_AUTOFIX or for other commands", async () => {
+    it.each([
+      // FALTRIN_NO_AUTOFIX skips the Tailwind repairs and the flag.
+      ["next dev", { FALTRIN_NO_AUTOFIX: "1" }, ["sh [-c] [next dev]"], false],
+      ["vite build", { FALTRIN_NO_AUTOFIX: "yes" }, ["sh [-c] [vite build]"], false],
+      ["eslint .", {}, ["sh [-c] [eslint .]"], false],
+      // Set but empty counts as unset: the repair runs and the flag is added.
+      ["next dev", { FALTRIN_NO_AUTOFIX: "" }, ["npm install --no-save --no-audit --no-fund --ignore-scripts @tailwindcss/oxide-wasm32-wasi@4.1.17", "sh [-c] [next dev --webpack]"], true],
+    ])("hands %j on with %j after only the repairs it allows", async (command, env, calls, startsNode) => {
       const dir = tailwindProject({ oxide: false });
-      expect((await shell(["-c", "next dev"], dir, { FALTRIN_NO_AUTOFIX: "1" })).calls).toEqual(["sh [-c] [next dev --webpack]"]);
-      expect((await shell(["-c", "eslint ."], dir)).calls).toEqual(["sh [-c] [eslint .]"]);
+      const r = await shell(["-c", command], dir, env);
+      expect(r.calls.filter((c) => !c.startsWith("node"))).toEqual(calls);
+      expect(r.calls.some((c) => c.startsWith("node"))).toBe(startsNode);
     });
 
     it("adds PostCSS for a Turbopack-only Tailwind set-up, active only inside the app", async () => {
