@@ -113,9 +113,11 @@ unpack_deb() {
 		warn "Failed to relocate $pkg"
 		return 1
 	fi
+	local drop=()
 	for name in $PROTECTED_BIN; do
-		rm -f -- "$tree/bin/$name"
+		[ -e "$tree/bin/$name" ] || [ -L "$tree/bin/$name" ] && drop+=("$tree/bin/$name")
 	done
+	[ "${#drop[@]}" -eq 0 ] || rm -f -- "${drop[@]}"
 	for name in "$tree"/bin/termux-*; do
 		[ -e "$name" ] || [ -L "$name" ] || continue
 		if [ -f "$PREFIX/bin/${name##*/}" ] && grep -qF FALTRIN_API_SHIM -- "$PREFIX/bin/${name##*/}" 2>/dev/null; then

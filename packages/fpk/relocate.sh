@@ -19,7 +19,17 @@ relocation_target() {
 }
 
 # Escapes a text for the pattern (sed_re) or replacement (sed_rep) of s|||.
-sed_re() { REPLY="$(printf '%s' "$1" | sed -e 's/[]\/|.*^$[]/\\&/g')"; }
+sed_re() {
+	local t="$1" out="" c i
+	for ((i = 0; i < ${#t}; i++)); do
+		c="${t:i:1}"
+		case "$c" in
+			[][\\/.*^\$\|]) out+="\\$c" ;;
+			*) out+="$c" ;;
+		esac
+	done
+	REPLY="$out"
+}
 sed_rep() {
 	local t="$1"
 	t="${t//\\/\\\\}"
