@@ -86,6 +86,20 @@ describe("registries", () => {
     }
   });
 
+  it("writes packages that a standard zip tool reads, with fixed times and the manifest first", () => {
+    for (const e of [...samples.extensions, ...languages.extensions]) {
+      const file = join(ASSETS, assetPath(e.releases[0]));
+      const test = spawnSync("unzip", ["-tq", file], { encoding: "utf8" });
+      expect(test.status, `${e.id}: ${test.stdout}${test.stderr}`).toBe(0);
+      const list = spawnSync("zipinfo", ["-T", file], { encoding: "utf8" }).stdout.split("\n").filter((l) => /^-/.test(l));
+      expect(list[0]).toMatch(/ 19800101\.000000 package\.json$/);
+      const names = list.map((l) => l.split(" ").at(-1)!);
+      expect(names.slice(1)).toEqual(names.slice(1).sort());
+      expect(names).toContain("extension.js");
+      for (const l of list) expect(l).toMatch(/^-rw-r--r-- .* 19800101\.000000 /);
+    }
+  });
+
   it("keeps the earlier release of every language pack in the assets", () => {
     const pins = JSON.parse(readFileSync(join(root, "language-extensions", "releases", "pins.json"), "utf8")) as Record<string, string>;
     const expected = languages.extensions.map((e) => `${e.id}-1.0.0.fqpkg`).concat("faltrin.language-javascript-1.0.3.fqpkg").sort();
