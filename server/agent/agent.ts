@@ -17,6 +17,8 @@ export const VERSION = "2";
 export const MAX_FILE = 20 * 1024 * 1024;
 export const MAX_OUT = 8 * 1024 * 1024;
 export const GIT_TIMEOUT_MS = 60_000;
+/** Longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** Largest incoming line; a longer one is dropped as bad input. It leaves
  *  room for a `fs.writeFile` of a file well above `MAX_FILE`. */
 export const MAX_LINE = 64 * 1024 * 1024;
@@ -230,7 +232,7 @@ function gitRun(p: Params): Promise<object> {
   if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) throw new Error("args must be an array of strings");
   const cwd = p.cwd === undefined || p.cwd === null || p.cwd === "" ? HOME : p.cwd;
   if (typeof cwd !== "string") throw new Error("cwd must be a string");
-  const limit = typeof p.timeoutMs === "number" && p.timeoutMs > 0 ? p.timeoutMs : GIT_TIMEOUT_MS;
+  const limit = typeof p.timeoutMs === "number" && p.timeoutMs > 0 ? Math.min(p.timeoutMs, MAX_TIMER_MS) : GIT_TIMEOUT_MS;
   return new Promise((resolve) => {
     const env = { ...process.env, GIT_TERMINAL_PROMPT: "0", GIT_PAGER: "cat", GIT_OPTIONAL_LOCKS: "0" };
     // Its own process group, so that the time limit also ends what git

@@ -104,7 +104,9 @@ export class Watches {
     let st;
     try { st = lstatSync(path); } catch { st = undefined; }
     if (!st) this.forget(root, path);
-    else if (st.isDirectory()) this.scanDir(root, path);
+    // A folder that appears inside .git (objects, logs) stays unwatched,
+    // like the ones that were there when the watch started.
+    else if (st.isDirectory() && basename(dir) !== ".git") this.scanDir(root, path);
   }
 
   /** Stops watching a folder and everything below it. */

@@ -27,7 +27,13 @@ FQ_GOPLS_MODULE=golang.org/x/tools/gopls
 say() { printf '[faltrin] %s\n' "$*"; }
 warn() { printf '[faltrin] warning: %s\n' "$*"; }
 die() { printf '[faltrin] ERROR: %s\n' "$*"; exit 1; }
-have() { hash -r; command -v "$1" >/dev/null 2>&1; }
+# have NAME: NAME is a program on the search path. (bash's `command -v` also
+# names a file that cannot be run when no runnable one exists.)
+have() {
+	local p
+	hash -r
+	p=$(command -v "$1" 2>/dev/null) && [ -f "$p" ] && [ -x "$p" ]
+}
 
 # Root rights: uid 0, or sudo that does not ask for a password.
 FQ_AS_ROOT=()
@@ -168,6 +174,12 @@ github_asset() {
 	fetch "$FQ_GITHUB_API/repos/$1/releases/latest" "$doc" || return 1
 	grep -oE '"browser_download_url"[[:space:]]*:[[:space:]]*"[^"]*"' "$doc" |
 		sed -E 's/.*:[[:space:]]*"([^"]*)"$/\1/' | grep -E -- "$2" | head -n 1
+}
+
+# asset_failed TEXT: passes on what a failed github_asset printed (the
+# download's warnings), which is no address.
+asset_failed() {
+	[ -z "$1" ] || printf '%s\n' "$1"
 }
 
 # asset_digest NAME: the SHA-256 digest that the release document last
@@ -313,7 +325,7 @@ install_clangd() {
 	*) die "clangd needs root on this CPU ($FQ_MACHINE): sudo apt install clangd" ;;
 	esac
 	need_download_tools
-	url=$(github_asset clangd/clangd 'clangd-linux-[0-9.]+\.zip')
+	url=$(github_asset clangd/clangd 'clangd-linux-[0-9.]+\.zip') || { asset_failed "$url"; url=; }
 	[ -n "$url" ] || die "could not find a clangd download"
 	fetch "$url" "$tmp/clangd.zip" || { rm -f "$tmp/clangd.zip"; die "could not download clangd"; }
 	verify_asset "$tmp/clangd.zip" "${url##*/}"
@@ -357,7 +369,7 @@ install_lua_ls() {
 	aarch64 | arm64) pattern='linux-arm64\.tar\.gz' ;;
 	*) die "no lua-language-server build for $FQ_MACHINE" ;;
 	esac
-	url=$(github_asset LuaLS/lua-language-server "$pattern")
+	url=$(github_asset LuaLS/lua-language-server "$pattern") || { asset_failed "$url"; url=; }
 	[ -n "$url" ] || die "could not find a lua-language-server download"
 	fetch "$url" "$tmp/luals.tar.gz" || { rm -f "$tmp/luals.tar.gz"; die "could not download lua-language-server"; }
 	verify_asset "$tmp/luals.tar.gz" "${url##*/}"

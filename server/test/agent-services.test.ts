@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentClient } from "../../host/agent-client/client.ts";
+import { searchArgs } from "../agent/search.ts";
 import { accountCommand, buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
 
 const isRoot = process.getuid?.() === 0;
@@ -111,6 +112,25 @@ describe("file watching", () => {
     expect(await agent.request("fs.watch", { path: w + "/./src/.." })).toEqual({ watching: 4 });
     await agent.request("fs.unwatch", { path: w });
     await agent.request("fs.unwatch", { path: join(w, "build") });
+  });
+
+  it("reports a folder that appears inside .git without watching it", async () => {
+    const w = join(home, "w6");
+    mkdirSync(join(w, ".git"), { recursive: true });
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 2 });
+    const changes = collect(agent, "fs/changed");
+    mkdirSync(join(w, ".git", "rebase-merge"));
+    mkdirSync(join(w, "lib"));
+    const all = () => changes.flatMap((c) => c.paths);
+    await until(() => all().includes(join(w, ".git", "rebase-merge")) && all().includes(join(w, "lib")), 2000, "both folders");
+    expect(await agent.request("fs.watch", { path: w })).toEqual({ watching: 3 });
+    changes.length = 0;
+    writeFileSync(join(w, ".git", "rebase-merge", "done"), "x");
+    writeFileSync(join(w, "lib", "a.txt"), "x");
+    await until(() => all().includes(join(w, "lib", "a.txt")), 2000, "the change in lib");
+    await sleep(300);
+    expect(all()).not.toContain(join(w, ".git", "rebase-merge", "done"));
+    await agent.request("fs.unwatch", { path: w });
   });
 
   it("coalesces changes for 250 ms and reports the paths in first-change order", async () => {
@@ -243,6 +263,7 @@ describe("search", () => {
         `printf '%s\\n' '{"type":"match","data":{"path":{"text":"./a/../b.txt"},"lines":{"text":"hit\\n"},"line_number":3,"submatches":[]}}'`,
         `case "$*" in *flood*) i=0; while [ $i -lt 10 ]; do printf '%s\\n' '{"type":"match","data":{"path":{"text":"f"},"lines":{"text":"x"},"line_number":1,"submatches":[{"start":0,"end":1}]}}'; i=$((i+1)); done; exec sleep 30 ;; esac`,
         `case "$*" in *hang*) exec sleep 3 ;; esac`,
+        `case "$*" in *many*) yes '{"type":"match","data":{"path":{"text":"m"},"lines":{"text":"m"},"line_number":1,"submatches":[]}}' | head -n 25000 ;; esac`,
       ].join("\n") + "\n");
       a = await startAgent(h);
     });
@@ -256,6 +277,17 @@ describe("search", () => {
       rmSync(join(h, "args"));
       await search(a, { query: "q", caseSensitive: true, regex: true });
       expect(readFileSync(join(h, "args"), "utf8")).toBe("--json --max-columns 300 --max-columns-preview -s -- q .\n");
+    });
+
+    it.each([
+      ["missing", undefined, 2000],
+      ["zero", 0, 2000],
+      ["7", 7, 7],
+      ["above the ceiling", 30000, 20000],
+    ])("with max %s (%s) stops at %s records", async (_what, max, limit) => {
+      const r = await search(a, { query: "many", max });
+      expect(r.matches).toHaveLength(limit);
+      expect(r.done).toEqual({ id: r.done.id, count: limit, truncated: true });
     });
 
     it("kills the tool as soon as a record beyond max arrives", async () => {
@@ -282,6 +314,13 @@ describe("search", () => {
       expect(doneTimes[2] - t).toBeGreaterThan(2000);
       off();
     }, 15_000);
+  });
+
+  it.each([
+    [{}, "-rnI --exclude-dir=node_modules --exclude-dir=.git -i -F -e q ."],
+    [{ caseSensitive: true, regex: true, wholeWord: true, include: ["*.ts"], exclude: ["dist"] }, "-rnI --exclude-dir=node_modules --exclude-dir=.git -E -w -e q ."],
+  ])("gives grep the arguments for %j in order", (flags, args) => {
+    expect(searchArgs("grep", { id: 1, query: "q", cwd: "/", ...flags }).join(" ")).toBe(args);
   });
 
   it.skipIf(!canHideRg)(`falls back to grep without ripgrep and ignores include and exclude${canHideRg ? "" : " (skipped: needs root and mount namespaces to hide ripgrep)"}`, async () => {

@@ -59,11 +59,15 @@ describe("start", () => {
 
 describe("message handling", () => {
   it("answers an unknown method with -32601 only when it is a request", async () => {
-    const seen: string[] = [];
-    const off = agent.on("x", () => seen.push("x"));
+    const raw: string[] = [];
+    const tap = (d: Buffer) => raw.push(String(d));
+    agent.child.stdout!.on("data", tap);
     agent.sendRaw('{"jsonrpc":"2.0","method":"nope"}');
     expect(await failure(agent.request("nope"))).toEqual({ code: -32601, message: "unknown method nope" });
-    off();
+    await agent.request("hello");
+    agent.child.stdout!.off("data", tap);
+    // Only the request got an answer.
+    expect(raw.join("").split("\n").filter((l) => l.includes("unknown method nope"))).toHaveLength(1);
   });
 
   it("treats an id of null as a request and answers it with id null", async () => {
@@ -180,6 +184,7 @@ describe("git.run", () => {
       '  env) printf "%s|%s|%s|%s\\n" "$GIT_TERMINAL_PROMPT" "$GIT_PAGER" "$GIT_OPTIONAL_LOCKS" "$(pwd)"; echo "args: $*" >&2; exit 3 ;;',
       "  input) cat ;;",
       "  hang) sleep 30 ;;",
+      "  nap) sleep 0.3; echo rested ;;",
       "  flood) head -c 9437184 /dev/zero | tr '\\0' a; head -c 9437184 /dev/zero | tr '\\0' b >&2 ;;",
       "esac",
     ].join("\n") + "\n");
@@ -211,6 +216,16 @@ describe("git.run", () => {
     const r = await a.request("git.run", { args: ["hang"], timeoutMs: 300 });
     expect(r.code).toBe(137);
     expect(Date.now() - t).toBeLessThan(5000);
+  });
+
+  it.each([
+    ["beyond what a timer can hold", 2 ** 31],
+    ["far beyond what a timer can hold", 1e12],
+    ["zero", 0],
+    ["negative", -5],
+    ["not a number", "100"],
+  ])("lets git finish when timeoutMs is %s", async (_what, timeoutMs) => {
+    expect(await a.request("git.run", { args: ["nap"], timeoutMs })).toEqual({ code: 0, stdout: "rested\n", stderr: "", truncated: false });
   });
 
   it("caps each stream at 8 MiB characters and marks only stdout truncated", async () => {

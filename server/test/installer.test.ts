@@ -357,6 +357,37 @@ describe("lua-language-server", () => {
   });
 });
 
+describe("what counts as installed", () => {
+  it.each([
+    ["git", "git", "x86_64", ["[faltrin] installing git", "[faltrin] ERROR: git is missing and cannot be installed without root. Ask the server admin or run: sudo apt install git"]],
+    ["clangd", "clangd", "aarch64", ["[faltrin] ERROR: clangd needs root on this CPU (aarch64): sudo apt install clangd"]],
+    ["gopls", "gopls", "mips", ["[faltrin] Go is not installed; installing a private Go in $HOME/.faltrin/go", "[faltrin] ERROR: unsupported CPU for Go: mips"]],
+  ])("a %s file on PATH that cannot run is not an installed tool", async (tool, name, machine, lines) => {
+    const s = server({ machine });
+    writeFileSync(join(s.sb.stubs, name), "#!/bin/sh\necho 'runs anyway'\n", { mode: 0o644 });
+    if (tool === "gopls") writeFileSync(join(s.sb.stubs, "go"), "#!/bin/sh\n", { mode: 0o644 });
+    const r = await s.run(tool);
+    expect(r.status).toBe(1);
+    expect(r.lines).toEqual(lines.map((l) => l.replace("$HOME", s.sb.home)));
+  });
+});
+
+describe("release documents", () => {
+  it.each([
+    ["clangd", "clangd/clangd", "could not find a clangd download"],
+    ["lua-language-server", "LuaLS/lua-language-server", "could not find a lua-language-server download"],
+  ])("%s: a release document that cannot be fetched ends the step with its own message", async (tool, repo, message) => {
+    const s = server();
+    const r = await s.run(tool, { FQ_GITHUB_API: `${plainBase}/api` });
+    expect(r.status).toBe(1);
+    expect(r.lines).toEqual([
+      `[faltrin] warning: refusing ${plainBase}/api/repos/${repo}/releases/latest: only https downloads are allowed`,
+      `[faltrin] ERROR: ${message}`,
+    ]);
+    expect(requests).toEqual([]);
+  });
+});
+
 describe("downloads", () => {
   it.each([["curl"], ["wget"], ["python3"]].filter(([t]) => hasTool(t)))("fetch with %s works over HTTPS and refuses plain HTTP, also through a redirect", async (tool) => {
     const s = server({ tools: [tool] });

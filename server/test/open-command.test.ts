@@ -58,6 +58,37 @@ describe.each(SHELLS)("under %s", (shell) => {
     }
   });
 
+  it.each([
+    [["-h", "h1.txt"], [], "help"],
+    [["h2.txt", "--help"], ["h2.txt"], "help"],
+    [["v1.txt", "-v", "v2.txt"], ["v1.txt"], "faltrin 0.1.0\n"],
+    [["--", "-v"], ["-v"], null],
+  ])("reads %j: help and version anywhere end the command before anything is sent", async (args, created, printed) => {
+    const w = join(home, `anywhere-${shell}-${args.join("_")}`);
+    mkdirSync(w, { recursive: true });
+    opened.length = 0;
+    const r = await runCode(shell, args, { cwd: w });
+    expect(r.status).toBe(0);
+    expect(r.stderr).toBe("");
+    const made = created.map((f) => `code: created ${w}/${f}\n`).join("");
+    if (printed === "help") expect(r.stdout).toMatch(new RegExp(`^${made}Usage: code `));
+    else if (printed) expect(r.stdout).toBe(made + printed);
+    else expect(r.stdout).toBe(made);
+    for (const f of ["h1.txt", "h2.txt", "v1.txt", "v2.txt", "-v"]) expect(existsSync(join(w, f))).toBe(created.includes(f));
+    await new Promise((res) => setTimeout(res, 200));
+    expect(opened).toEqual(printed ? [] : [{ kind: "file", path: `${w}/-v`, line: null, col: null }]);
+  });
+
+  it("accepts the window options without a word", async () => {
+    const w = join(home, `window-${shell}`);
+    mkdirSync(w, { recursive: true });
+    opened.length = 0;
+    const r = await runCode(shell, ["-r", "--reuse-window", "-n", "--new-window", "-a", "--add", "--goto", "x:2:1"], { cwd: w });
+    expect(r).toEqual({ status: 0, stdout: `code: created ${w}/x\n`, stderr: "" });
+    await until(() => opened.length === 1, 3000, "ui/open");
+    expect(opened).toEqual([{ kind: "file", path: `${w}/x`, line: 2, col: 1 }]);
+  });
+
   it("refuses extension options only as the first argument", async () => {
     expect(await runCode(shell, ["--install-extension", "x"])).toEqual({ status: 1, stdout: "", stderr: "code: extensions are managed inside the Faltrin app\n" });
     const w = join(home, `ext-${shell}`);
