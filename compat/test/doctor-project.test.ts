@@ -197,6 +197,18 @@ describe("native packages", () => {
     expect((await check(dir)).lines).toEqual([ok("tailwindcss v4 engine and lightningcss load")]);
   });
 
+  it("asks for both of Tailwind's replacements in one call on arm64, the WebAssembly build again when it is there", async () => {
+    const dir = project({ "package.json": "{}" });
+    nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
+    mkdirSync(join(dir, "node_modules", "@tailwindcss", "oxide-wasm32-wasi"));
+    nodePackage(dir, "lightningcss", "1.30.2", "lightningcss-android-arm64");
+    writeExec(join(sb.files, "arm64", "uname"), "#!/bin/sh\necho aarch64\n");
+    const r = await check(dir, true, { PATH: `${join(sb.files, "arm64")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
+    const want = "@tailwindcss/oxide-wasm32-wasi@4.1.17 lightningcss-android-arm64@1.30.2";
+    expect(r.lines).toEqual([ok(`tailwindcss: installed ${want}`), info("  -> restart the dev server (npm run dev)")]);
+    expect(r.calls.filter((c) => c.startsWith("npm install"))).toEqual([`npm install --no-save --no-audit --ignore-scripts ${want}`]);
+  });
+
   it("fails Tailwind's repair when nothing can be installed for this CPU", async () => {
     const dir = project({ "package.json": "{}" });
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
