@@ -59,6 +59,9 @@ export class Watches {
     this.watchTree(root, dir);
     // Inside .git only the folder's own entries matter (HEAD, index).
     if (name === ".git") return;
+    // Once the cap has been reported and still holds, nothing below can be
+    // watched or reported, so the rest of a large tree is not walked.
+    if (root.overflow && root.dirs.size >= MAX_DIRS) return;
     let entries;
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
