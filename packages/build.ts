@@ -1,11 +1,14 @@
 // Builds the package manager and the prefix patcher into dist/prefix/bin:
 // fpk (also pkg) from the pieces in fpk/, faltrin-patch from compat/patch/
-// with fpk's relocation piece, so both follow the same rules.
+// with fpk's relocation piece, so both follow the same rules; then the apt
+// layer (apt/build.ts).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { assembleShell, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
+import buildApt, { EXTRA_NAMES } from "./apt/build.ts";
 
-/** fpk's pieces, in the order they are joined; main.sh runs the command. */
+/** fpk's pieces in fpk/, in the order they are joined; main.sh runs the
+ *  command. The apt layer's extra Debian names join just before main.sh. */
 export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
 
 /** The patcher's pieces: its head, the shared relocation, its own steps. */
@@ -26,7 +29,9 @@ function checked(files: string[]): string[] {
 
 /** The text of the installed fpk command. */
 export function assembleFpk(): string {
-  return assembleShell(checked(FPK_PIECES.map((p) => join(root, "packages", "fpk", p))));
+  const pieces = FPK_PIECES.map((p) => join(root, "packages", "fpk", p));
+  pieces.splice(pieces.length - 1, 0, EXTRA_NAMES);
+  return assembleShell(checked(pieces));
 }
 
 /** The text of the installed faltrin-patch command. */
@@ -39,4 +44,5 @@ export default async function build(ctx: BuildContext): Promise<void> {
   writeOut(join(ctx.prefix, "bin", "fpk"), fpk, 0o755);
   writeOut(join(ctx.prefix, "bin", "pkg"), fpk, 0o755);
   writeOut(join(ctx.prefix, "bin", "faltrin-patch"), assemblePatch(), 0o755);
+  await buildApt(ctx);
 }
