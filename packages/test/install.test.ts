@@ -12,7 +12,7 @@ const MTIME = 1_600_000_000;
 /** A small ELF-like binary: NUL bytes around the Termux prefix. */
 const BINARY = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 1]), Buffer.from(`${TERMUX_PREFIX}/lib\0`), Buffer.alloc(16)]);
 
-const RECORDER = (name: string) => `#!/bin/sh\nprintf '%s|' "$#" "$@" > "$PREFIX/${name}.args"; pwd >> "$PREFIX/${name}.args"\n`;
+const RECORDER = (name: string) => `#!${TERMUX_PREFIX}/bin/sh\nprintf '%s|' "$#" "$@" > "$PREFIX/${name}.args"; pwd >> "$PREFIX/${name}.args"\n`;
 
 const HELLO: DebSpec = {
   name: "hello", version: "2:1.0-1", mtime: MTIME,
@@ -101,7 +101,7 @@ describe("installing one package", () => {
     expect(readlinkSync(join(P, "lib", "link-other"))).toBe("/system/lib64/libc.so");
     // The host's own commands stay; a termux-* command is replaced only when it is not a shim.
     expect(u.read("bin/apt")).toBe("host apt\n");
-    expect(existsSync(join(P, "bin", "sudo"))).toBe(false);
+    expect(u.read("bin/sudo")).not.toBe("fake sudo\n");
     expect(u.read("bin/termux-toast")).toContain("FALTRIN_API_SHIM");
     expect(u.read("bin/termux-other")).toBe("other\n");
     // Maintainer scripts: arguments, working folder.
@@ -117,6 +117,8 @@ describe("installing one package", () => {
     expect(files.every((f) => !f.startsWith("./") && !f.startsWith("/"))).toBe(true);
     expect(readdirSync(join(u.state, "control", "hello")).sort()).toEqual(["control", "postinst", "postinst.log", "postrm", "preinst", "preinst.log", "prerm"]);
     expect(statSync(join(u.state, "control", "hello", "postinst")).mode & 0o777).toBe(0o700);
+    // The control folder is relocated too: the scripts name the prefix's shell and run with it.
+    expect(readFileSync(join(u.state, "control", "hello", "postinst"), "utf8").split("\n")[0]).toBe(`#!${P}/bin/sh`);
     expect(readdirSync(join(u.state, "cache"))).toEqual(["hello_2_1.0-1.deb"]);
     // dpkg sees it; the first backup is the file before the change.
     const q = await u.dpkgQuery(["-W", "-f=${Package} ${Version} ${db:Status-Abbrev}\n"]);
