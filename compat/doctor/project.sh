@@ -88,7 +88,7 @@ tailwind_loads() {
 }
 
 check_tailwind() {
-	local ver want=''
+	local ver
 	[ -d node_modules/@tailwindcss/oxide ] || return 0
 	if tailwind_loads; then
 		ok "tailwindcss v4 engine and lightningcss load"
@@ -98,22 +98,23 @@ check_tailwind() {
 		fail "tailwindcss v4 cannot load (pages render unstyled) -> run: faltrin-doctor --fix"
 		return 0
 	fi
+	# The list is this function's own arguments: a version text read from a
+	# package stays one argument of npm, whatever it holds.
+	set --
 	if [ -d node_modules/@tailwindcss/oxide-wasm32-wasi ] || ! loads @tailwindcss/oxide; then
 		ver=$(pkg_version node_modules/@tailwindcss/oxide/package.json)
-		want="@tailwindcss/oxide-wasm32-wasi${ver:+@$ver}"
+		set -- "$@" "@tailwindcss/oxide-wasm32-wasi${ver:+@$ver}"
 	fi
 	if [ -d node_modules/lightningcss ] && ! loads lightningcss; then
 		case "$(uname -m 2>/dev/null)" in
 			aarch64 | arm64)
 				ver=$(pkg_version node_modules/lightningcss/package.json)
-				want="${want:+$want }lightningcss-android-arm64${ver:+@$ver}"
+				set -- "$@" "lightningcss-android-arm64${ver:+@$ver}"
 				;;
 		esac
 	fi
-	# $want is a list of package names without blanks inside them.
-	# shellcheck disable=SC2086
-	if [ -n "$want" ] && npm install --no-save --no-audit --ignore-scripts $want >/dev/null 2>&1 </dev/null && tailwind_loads; then
-		ok "tailwindcss: installed $want"
+	if [ "$#" -gt 0 ] && npm install --no-save --no-audit --ignore-scripts "$@" >/dev/null 2>&1 </dev/null && tailwind_loads; then
+		ok "tailwindcss: installed $*"
 		info "  -> restart the dev server (npm run dev)"
 	else
 		fail "tailwindcss v4 will not load -> rm -rf node_modules package-lock.json && npm install, then run: faltrin-doctor --fix"

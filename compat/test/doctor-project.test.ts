@@ -209,6 +209,15 @@ describe("native packages", () => {
     expect(r.calls.filter((c) => c.startsWith("npm install"))).toEqual([`npm install --no-save --no-audit --ignore-scripts ${want}`]);
   });
 
+  it("hands a version text read from a package to npm as part of one argument", async () => {
+    const dir = project({ "package.json": "{}", "a.txt": "" });
+    nodePackage(dir, "@tailwindcss/oxide", "4.1.17 --global *", "@tailwindcss/oxide-wasm32-wasi");
+    // An npm that records each argument apart.
+    writeExec(join(sb.files, "npm-args", "npm"), '#!/bin/sh\n{ printf npm; printf " [%s]" "$@"; echo; } >>"$FQ_LOG"\nexit 0\n');
+    const r = await check(dir, true, { PATH: `${join(sb.files, "npm-args")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
+    expect(r.calls.filter((c) => c.startsWith("npm [install]"))).toEqual(["npm [install] [--no-save] [--no-audit] [--ignore-scripts] [@tailwindcss/oxide-wasm32-wasi@4.1.17 --global *]"]);
+  });
+
   it("fails Tailwind's repair when nothing can be installed for this CPU", async () => {
     const dir = project({ "package.json": "{}" });
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
