@@ -33,4 +33,20 @@ describe("installation into the userland", () => {
     expect(u.read("var/lib/dpkg/status")).toBe("Package: b\nVersion: 1\nDescription: x\n more\nStatus: install ok installed\n\n");
     expect(u.read("var/lib/dpkg/status.faltrin-orig")).toBe("Package: a\nStatus: install ok installed\n\n");
   });
+
+  it("unregistering from a real device's status file drops only that stanza, byte for byte", async () => {
+    const real = readFileSync("/work/shared/realworld/dpkg-status/user-device-2021-aarch64.status", "utf8");
+    u?.remove();
+    u = await makeUserland();
+    u.status(real);
+    const r = await u!.source("dpkg_unregister ldns && dpkg_has bash && ! dpkg_has ldns && echo ok");
+    expect(r.stdout).toBe("ok\n");
+    const stanzas = real.split("\n\n").filter(Boolean);
+    const want = stanzas.filter((st) => !st.split("\n").includes("Package: ldns")).map((st) => st + "\n\n").join("");
+    expect(stanzas.length).toBe(175);
+    expect(u!.read("var/lib/dpkg/status")).toBe(want);
+    expect(u!.read("var/lib/dpkg/status.faltrin-orig")).toBe(real);
+    const q = await u!.dpkgQuery(["-W", "-f=${Package}\n"]);
+    expect(q.stdout.split("\n").filter(Boolean).length).toBe(174);
+  });
 });
