@@ -97,15 +97,53 @@ clean_pkg_arg() {
 	printf '%s' "$a"
 }
 
+# Whether ARG is a combined short option ("-sy") that reads as its letters
+# one after the other: every letter is one of KNOWN, and a letter of VALUED
+# (one taking a value) comes only last, so its value is the next argument.
+# A value joined to its letter ("-tstable") is no combination.
+#   short_combined KNOWN VALUED ARG
+short_combined() {
+	local rest c
+	case $3 in
+	--* | -? | -) return 1 ;;
+	-*) rest=${3#-} ;;
+	*) return 1 ;;
+	esac
+	while [ -n "$rest" ]; do
+		c=${rest%"${rest#?}"}
+		rest=${rest#?}
+		case $1 in
+		*"$c"*) ;;
+		*) return 1 ;;
+		esac
+		case $2 in
+		*"$c"*) [ -z "$rest" ] || return 1 ;;
+		esac
+	done
+	return 0
+}
+
+# The single letters the apt family's reading knows: those that take a
+# value, and all of them (-y, -q and -f are ignored, as they are alone).
+APT_VALUED=octa
+APT_LETTERS=octashvyqf
+
 # Reads the arguments of the apt family, apt-cache and apt-mark into ACTION,
 # PKGS (a list), SIMULATE, REINSTALL, HELP, VERSION, LIST_MODE and FORCE.
 read_args() {
 	ACTION='' PKGS='' SIMULATE='' REINSTALL='' HELP='' VERSION='' LIST_MODE='' FORCE=''
-	local rest=''
+	local rest='' letters
 	while [ "$#" -gt 0 ]; do
 		if [ -n "$rest" ]; then
 			list_add PKGS "$1"
 			shift
+			continue
+		fi
+		if short_combined "$APT_LETTERS" "$APT_VALUED" "$1"; then
+			# "-sy" is "-s" then "-y": the first letter, then the others.
+			letters=${1#-}
+			shift
+			set -- "-${letters%"${letters#?}"}" "-${letters#?}" "$@"
 			continue
 		fi
 		case $1 in

@@ -1,21 +1,42 @@
 # dpkg: installs and removals go through fpk, everything else (queries on
 # the database, --print-architecture, ...) to the real dpkg unchanged.
 
+# The single letters the dpkg applet reads; none takes a value.
+DPKG_LETTERS=irPRC
+
+# One dpkg argument's effect on DPKG_ACTION, DPKG_RECURSIVE, DPKG_FORCE and
+# DPKG_OPERANDS.
+dpkg_read_arg() {
+	case $1 in
+	-i | --install | --unpack) DPKG_ACTION=install ;;
+	-r | --remove | -P | --purge) DPKG_ACTION=remove ;;
+	-R | --recursive) DPKG_RECURSIVE=1 ;;
+	--configure | --triggers-only | --pending | --audit | --clear-avail | --update-avail | \
+		--forget-old-unavail | --set-selections | --clear-selections | -C)
+		[ -z "$DPKG_ACTION" ] && DPKG_ACTION=none ;;
+	--force-depends | --force-all) DPKG_FORCE=1 ;;
+	-*) ;;
+	*) list_add DPKG_OPERANDS "$1" ;;
+	esac
+}
+
 cmd_dpkg() {
-	local a action='' recursive='' force='' operands='' files='' found
+	local a letters action recursive force operands files='' found
+	DPKG_ACTION='' DPKG_RECURSIVE='' DPKG_FORCE='' DPKG_OPERANDS=''
 	for a in "$@"; do
-		case $a in
-		-i | --install | --unpack) action=install ;;
-		-r | --remove | -P | --purge) action=remove ;;
-		-R | --recursive) recursive=1 ;;
-		--configure | --triggers-only | --pending | --audit | --clear-avail | --update-avail | \
-			--forget-old-unavail | --set-selections | --clear-selections | -C)
-			[ -z "$action" ] && action=none ;;
-		--force-depends | --force-all) force=1 ;;
-		-*) ;;
-		*) list_add operands "$a" ;;
-		esac
+		if short_combined "$DPKG_LETTERS" '' "$a"; then
+			# "-iR" is "-i" then "-R"; the arguments themselves stay as
+			# they are for the real dpkg.
+			letters=${a#-}
+			while [ -n "$letters" ]; do
+				dpkg_read_arg "-${letters%"${letters#?}"}"
+				letters=${letters#?}
+			done
+		else
+			dpkg_read_arg "$a"
+		fi
 	done
+	action=$DPKG_ACTION recursive=$DPKG_RECURSIVE force=$DPKG_FORCE operands=$DPKG_OPERANDS
 	case $action in
 	install)
 		if [ -z "$operands" ]; then

@@ -62,6 +62,21 @@ describe("argument reading", () => {
     [["rdepends", "git"], [["rdepends", "git"]]],
     [["download", "git", "vim"], [["download", "git", "vim"]]],
     [["check"], []], [["clean-all"], []], [["autoremove-check"], []], [["build-dep", "python3"], []], [["satisfy", "x (>= 1)"], []],
+    // Combined short options are read letter by letter; only the last letter
+    // may take a value, which is then the next argument.
+    [["-sy", "install", "git"], [["install", "--simulate", "git"]]],
+    [["-ys", "install", "git"], [["install", "--simulate", "git"]]],
+    [["install", "-qqs", "git", "vim-"], [["install", "--simulate", "git"]]],
+    [["-qy", "install", "x"], [["install", "-y", "x"]]],
+    [["-yqqs", "remove", "vim"], []],
+    [["-sh", "install", "git"], []],
+    [["-yv", "install", "git"], []],
+    [["-yo", "Dpkg::Options::=--force-confold", "install", "x"], [["install", "-y", "x"]]],
+    [["-qt", "bookworm", "install", "-y", "x"], [["install", "-y", "x"]]],
+    // A value joined to its letter stays a value: "sy" is the release here.
+    [["-tsy", "install", "x"], [["install", "-y", "x"]]],
+    [["-oAPT::Get::Assume-Yes=1", "-cs", "install", "x"], [["install", "-y", "x"]]],
+    [["install", "--", "-sy"], [["install", "-y", "-sy"]]],
   ])("apt-get %j calls fpk %j", async (args, expected) => {
     const r = await calls("apt-get", args);
     expect(r.stderr).toBe("");

@@ -208,8 +208,27 @@ describe("dpkg", () => {
   });
 
   it.each([
+    [["-iR", "cdebs"], [["install-deb", "cdebs/a.deb", "cdebs/x y/b.deb"]]],
+    [["-Ri", "cdebs", "one.deb"], [["install-deb", "cdebs/a.deb", "cdebs/x y/b.deb", "one.deb"]]],
+    [["--force-all", "-iR", "cdebs/a.deb"], [["install-deb", "cdebs/a.deb"]]],
+    [["-rP", "vim"], [["uninstall", "-y", "vim"]]],
+    [["-Pr", "--force-depends", "vim", "git"], [["uninstall", "-y", "--force", "vim", "git"]]],
+    [["-Ci", "x.deb"], [["install-deb", "x.deb"]]],
+  ])("dpkg %j reads the combined letters one by one and calls fpk %j", async (args, expected) => {
+    mkdirSync(join(u.home, "cdebs", "x y"), { recursive: true });
+    writeFileSync(join(u.home, "cdebs", "x y", "b.deb"), "x");
+    writeFileSync(join(u.home, "cdebs", "a.deb"), "x");
+    const r = await calls("dpkg", args);
+    expect([r.status, r.stdout, r.stderr, r.calls]).toEqual([0, "", "", expected]);
+    const d = await u.runLayer("/usr/bin/dash", ["dpkg", ...args]);
+    expect([d.status, d.stdout, d.stderr, u.calls()]).toEqual([0, "", "", expected]);
+  });
+
+  it.each([
     [["-l"]], [["--print-architecture"]], [["-s", "bash"]], [["-L", "bash"]], [["-S", "bin/ls"]],
     [["--compare-versions", "1.0 ~rc", "lt", "1.0"]], [["-l", "lib*", "--no-pager"]],
+    // Combinations with a letter the layer doesn't read stay the real dpkg's.
+    [["-iG", "x.deb"]], [["-iRq", "debs"]], [["-lR"]], [["-i-R", "x.deb"]],
   ])("dpkg %j reaches the real dpkg unchanged", async (args) => {
     const r = await calls("dpkg", args);
     expect([r.status, r.stdout, r.calls]).toEqual([0, `real dpkg: ${args.map((a) => `[${a}]`).join(" ")}\n`, []]);
@@ -280,6 +299,43 @@ describe("sudo", () => {
   it.each([["-v"], ["-k"], ["-K"], ["--validate"], ["-n", "-v"], ["-k", "-u", "root"]])("sudo %j checks nothing and ends at once with 0", async (...args) => {
     const r = await u.run("sudo", args, { env: { SHELL: join(u.files, "shell") } });
     expect([r.status, r.stdout, r.stderr]).toEqual([0, "", ""]);
+  });
+
+  const SUDO_VERSION = "sudo (Faltrin compatibility layer): every command runs as the calling user, without a password\n";
+
+  it.each([
+    [["-V"], SUDO_VERSION], [["--version"], SUDO_VERSION], [["-n", "-V"], SUDO_VERSION],
+    [["-h"], "usage"], [["--help"], "usage"], [["-E", "--help"], "usage"],
+    [["-nv"], ""], [["-kK"], ""], [["-nV"], SUDO_VERSION], [["-Eh"], "usage"],
+  ])("sudo %j answers without a command and without a shell", async (args, out) => {
+    const env = { SHELL: join(u.files, "shell") };
+    for (const r of [await u.run("sudo", args, { env }), await u.runLayer("/usr/bin/dash", ["sudo", ...args], { env })]) {
+      expect([r.status, r.stderr]).toEqual([0, ""]);
+      if (out === "usage") {
+        expect(r.stdout).toMatch(/^usage: sudo .*\n/);
+        expect(r.stdout).not.toContain("shell ");
+        expect(r.stdout.split("\n").length).toBeLessThan(12);
+      } else {
+        expect(r.stdout).toBe(out);
+      }
+    }
+  });
+
+  it.each([
+    [["-V", "echo", "ok"], "ok\n"], [["--version", "echo", "ok"], "ok\n"],
+    [["-h", "echo", "ok"], "ok\n"], [["--help", "echo", "ok"], "ok\n"],
+    [["-Eu", "root", "echo", "ok"], "ok\n"], [["-nEu", "root", "--", "echo", "ok"], "ok\n"],
+    [["-iu", "root"], `shell ${"$SHELL"} \n`], [["-nl"], "list"],
+    // A value joined to its letter stays one option.
+    [["-uroot", "echo", "ok"], "ok\n"], [["-Eroot", "echo", "ok"], "ok\n"],
+  ])("sudo %j reads combined letters one by one", async (args, out) => {
+    const shell = join(u.files, "shell");
+    const env = { SHELL: shell };
+    for (const r of [await u.run("sudo", args, { env }), await u.runLayer("/usr/bin/dash", ["sudo", ...args], { env })]) {
+      expect([r.status, r.stderr]).toEqual([0, ""]);
+      if (out === "list") expect(r.stdout).toMatch(/^Every command runs as the calling user \(.+\), without a password\.\n$/);
+      else expect(r.stdout).toBe(out.replace("$SHELL", shell));
+    }
   });
 
   it("says for -l that every command runs as the calling user", async () => {
