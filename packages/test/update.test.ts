@@ -196,4 +196,23 @@ describe("update", () => {
     expect(args().slice(-5)).toEqual(["/tmp/out", "--cacert", `${u.prefix}/etc/tls/cert.pem`, "--", "http://127.0.0.1:9/x"]);
     rmSync(join(u.prefix, "etc", "tls"), { recursive: true, force: true });
   });
+
+  it("reads the real x86_64 main index and the root index, every package name once", async () => {
+    const place = [{ suite: "stable", component: "main", arch: "x86_64", file: "main-binary-x86_64-Packages" }, { suite: "root", component: "stable", arch: "x86_64", file: "root-binary-aarch64-Packages" }];
+    for (const p of place) {
+      const dest = join(repo.root, indexPath(p));
+      mkdirSync(join(dest, ".."), { recursive: true });
+      cpSync(join(REAL, p.file), dest);
+    }
+    u.sources(`deb ${repo.url} stable main\ndeb ${repo.url} root stable\n`);
+    const r = await u.fpk(["update"], { env: { FALTRIN_ARCH: "x86_64" } });
+    expect(r.status).toBe(0);
+    const names = new Set<string>();
+    for (const p of place) {
+      for (const m of readFileSync(join(REAL, p.file), "utf8").matchAll(/^Package: (.*)$/gm)) names.add(m[1]);
+    }
+    const lines = db().split("\n").filter(Boolean);
+    expect(lines.length).toBe(names.size);
+    expect(plain(r.stdout)).toContain(`Done: ${names.size} packages available.`);
+  });
 });
