@@ -56,6 +56,17 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
     expect(r.calls).toEqual(["sh [-c] [echo out; exit 7]"]);
   });
 
+  it("hands over to the system shell when the prefix has no shell", async () => {
+    const dir = project();
+    const empty = mkdtempSync(join(sb.files, "no-sh-"));
+    // The shell's own functions, with a prefix that has no bin/sh; this
+    // machine has no /system/bin/sh, so the hand-over's failure names it.
+    const r = await run(systemShell, ["-c", `. "$1"; FQ_PREFIX=$2; main -c "echo never"`, "npm-shell", npmShell, empty], { cwd: dir, env: sb.env({ FQ_SOURCED: "1", FQ_LOG: log }) });
+    expect(r.status).not.toBe(0);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain("/system/bin/sh");
+  });
+
   it.each([
     ["next dev", "next dev --webpack"],
     ["next build", "next build --webpack"],
