@@ -139,7 +139,7 @@ unpack_deb() {
 	fi
 	local list="$INSTALLED/$pkg.files"
 	if ! find "$tree" -mindepth 1 -printf '%P\n' >"$list.new.$$" || ! mv -f -- "$list.new.$$" "$list"; then
-		rm -f -- "$list.new.$$" "$tmp"
+		rm -f -- "$list.new.$$"
 		rm -rf -- "$tmp"
 		warn "Failed to copy $pkg"
 		return 1
