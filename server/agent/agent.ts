@@ -3,7 +3,7 @@
 // Standard output carries protocol messages only; logs go to standard error.
 import { spawn } from "node:child_process";
 import { accessSync, constants as fsc, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from "node:fs";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, stat, writeFile } from "node:fs/promises";
 import { homedir, hostname, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { LineSplitter } from "./framing.ts";
@@ -206,9 +206,31 @@ async function fsReadFile(p: Params): Promise<object> {
   const path = pathParam(p);
   const st = await stat(path);
   if (st.size > MAX_FILE) throw new Error("file too large");
-  const data = await readFile(path);
+  const data = st.isFile() ? await readFile(path) : await readCapped(path);
   if (data.length > MAX_FILE) throw new Error("file too large");
   return { base64: data.toString("base64") };
+}
+
+/** Reads what is not a regular file (a device such as /dev/zero, a /proc
+ *  entry), whose size says nothing, without ever holding more than
+ *  `MAX_FILE` bytes and one more. */
+async function readCapped(path: string): Promise<Buffer> {
+  const fh = await open(path, "r");
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buf = Buffer.allocUnsafe(Math.min(1024 * 1024, MAX_FILE + 1 - total));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(buf.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > MAX_FILE) throw new Error("file too large");
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await fh.close();
+  }
 }
 
 async function fsWriteFile(p: Params): Promise<object> {

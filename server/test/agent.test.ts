@@ -155,6 +155,19 @@ describe("files", () => {
     expect(await failure(agent.request("fs.readFile", { path: f }))).toEqual({ code: -32000, message: "file too large" });
   });
 
+  it.each([
+    ["/dev/zero", "an endless device"],
+    ["/dev/urandom", "an endless random device"],
+  ])("fs.readFile of %s (%s) fails with file too large and the agent serves on", async (path) => {
+    expect(await failure(agent.request("fs.readFile", { path }))).toEqual({ code: -32000, message: "file too large" });
+    expect((await agent.request("hello")).version).toBe("2");
+  });
+
+  it("fs.readFile reads a /proc entry whose size is given as 0", async () => {
+    const r = await agent.request("fs.readFile", { path: `/proc/${agent.child.pid}/cmdline` });
+    expect(Buffer.from(r.base64, "base64").toString("utf8")).toContain("--stdio");
+  });
+
   it("fs.writeFile creates missing folders, replaces the file, and writes an empty file without base64", async () => {
     const f = join(home, "new", "deep", "er", "file.txt");
     expect(await agent.request("fs.writeFile", { path: f, base64: Buffer.from("héllo\n").toString("base64") })).toEqual({});
