@@ -183,13 +183,36 @@ run_maintainer_script() {
 	fi
 }
 
+# True when the folder below the prefix (a relative path) lies inside the
+# prefix: no component is a link, or the links lead back inside. Answers are
+# kept per folder in INSIDE.
+inside_prefix() {
+	local rel="$1" part path="$PREFIX" real
+	[ -n "${INSIDE[$rel]+x}" ] && return "${INSIDE[$rel]}"
+	INSIDE[$rel]=0
+	while [ -n "$rel" ]; do
+		part="${rel%%/*}"
+		[ "$part" = "$rel" ] && rel="" || rel="${rel#*/}"
+		path="$path/$part"
+		if [ -L "$path" ]; then
+			real="$(cd -P -- "$path" 2>/dev/null && pwd)" || real=""
+			case "$real/" in "$PREFIX_REAL"/*) ;; *) INSIDE[$1]=1; return 1 ;; esac
+		fi
+	done
+	return 0
+}
+
 # Removes one package's files, scripts' effects and records.
 remove_one() {
 	local pkg="$1" ctl="$CONTROL/$1" list="$INSTALLED/$1.files" line p files=() dirs=()
+	declare -gA INSIDE=()
+	PREFIX_REAL="$(cd -P -- "$PREFIX" && pwd)" || PREFIX_REAL="$PREFIX"
 	[ -f "$ctl/prerm" ] && run_maintainer_script "$ctl/prerm" remove >/dev/null 2>&1
 	if [ -f "$list" ]; then
 		while IFS= read -r line; do
 			case "$line" in "" | /* | *..*) continue ;; esac
+			# Nothing is removed through a link that leads out of the prefix.
+			case "$line" in */*) inside_prefix "${line%/*}" || continue ;; esac
 			p="$PREFIX/$line"
 			if [ -d "$p" ] && [ ! -L "$p" ]; then
 				dirs+=("$p")

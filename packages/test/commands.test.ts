@@ -149,9 +149,20 @@ describe("uninstall", () => {
     expect((await u.fpk(["install", "lib"])).status).toBe(0);
     const victim = join(u.files, "..", "victim");
     writeFileSync(victim, "keep");
-    writeFileSync(join(u.state, "installed", "lib.files"), `lib/liblib.so\n../../victim\n${victim}\n\nlib/../../victim\n`);
+    const away = join(u.files, "..", "away");
+    mkdirSync(away, { recursive: true });
+    writeFileSync(join(away, "precious"), "keep");
+    symlinkSync(away, join(u.prefix, "share-link"));
+    mkdirSync(join(u.prefix, "share", "real"), { recursive: true });
+    writeFileSync(join(u.prefix, "share", "real", "mine"), "x");
+    symlinkSync(join(u.prefix, "share", "real"), join(u.prefix, "share", "inner"));
+    writeFileSync(join(u.state, "installed", "lib.files"),
+      `lib/liblib.so\n../../victim\n${victim}\n\nlib/../../victim\nshare-link/precious\nshare/inner/mine\n`);
     expect(plain((await u.fpk(["uninstall", "lib"])).stdout)).toBe("Removed lib\n");
     expect(readFileSync(victim, "utf8")).toBe("keep");
+    expect(readFileSync(join(away, "precious"), "utf8")).toBe("keep");
+    expect(existsSync(join(u.prefix, "share", "real", "mine"))).toBe(false); // a link that stays inside is followed
+    expect(existsSync(join(u.prefix, "lib", "liblib.so"))).toBe(false);
     const weird = await u.fpk(["uninstall", "../../../bin"]);
     expect(plain(weird.stderr)).toBe("Not installed: ../../../bin\n");
   });
