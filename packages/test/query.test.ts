@@ -115,6 +115,16 @@ describe("query commands", () => {
     expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, "", "\x1b[1;31mUnknown command: frobnicate (try 'fpk help')\x1b[0m\n"]);
   });
 
+  it("files needs a name and an installed record", async () => {
+    const a = await u.fpk(["files"]);
+    expect([a.status, plain(a.stderr)]).toEqual([1, "Usage: fpk files <package>\n"]);
+    const b = await u.fpk(["files", "curl"]);
+    expect([b.status, plain(b.stderr)]).toEqual([1, "Not installed: curl\n"]);
+    writeFileSync(join(u.state, "installed", "wget.files"), "bin\nbin/wget\n");
+    expect((await u.fpk(["files", "wget"])).stdout).toBe("bin\nbin/wget\n");
+    rmSync(join(u.state, "installed", "wget.files"));
+  });
+
   it("pkg is the same command", async () => {
     expect((await u.fpk(["search", "zli"], { cmd: "pkg" })).stdout).toBe("zlib\t1.3\n");
   });
