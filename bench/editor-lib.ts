@@ -4,13 +4,29 @@
 import { mkdtempSync, readFileSync, writeFileSync, cpSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "esbuild";
-import { launchBrowser, ASSETS } from "../host/testing/browser.ts";
+import { ASSETS, findChromium } from "../host/testing/browser.ts";
 import { serveStatic, type StaticServer } from "../host/testing/static-server.ts";
 import { root } from "../scripts/build-lib.ts";
 
 export interface Bench { browser: Browser; server: StaticServer; close(): Promise<void> }
+
+/** Headless Chromium as the tests run it (no DNS lookups beyond loopback),
+ *  with `gc()` exposed so that each measurement starts from a collected heap:
+ *  megabyte documents leave garbage that would otherwise be collected inside
+ *  whichever measurement comes next. */
+function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1",
+      "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync",
+      "--js-flags=--expose-gc",
+    ],
+  });
+}
 
 /** Serves the built assets plus "baseline.html": the editor page's layout
  *  with the baseline script in place of the page's scripts. */
@@ -24,7 +40,7 @@ export async function startBench(): Promise<Bench> {
   const html = readFileSync(join(dir, "editor.html"), "utf8");
   const start = html.indexOf('<script src="editor.bundle.js">');
   writeFileSync(join(dir, "baseline.html"), html.slice(0, start) + '<script src="baseline.js"></script>\n</body>\n</html>\n');
-  const [browser, server] = await Promise.all([launchBrowser(), serveStatic(dir)]);
+  const [browser, server] = await Promise.all([launchBenchBrowser(), serveStatic(dir)]);
   return { browser, server, async close() { await browser.close(); await server.close(); } };
 }
 
@@ -51,16 +67,23 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Runs the two measurements alternately (ABBA, so that neither always pays
- *  for the other's garbage), n times each, after one warm-up of each; each
- *  returns ms. */
-export async function sideBySide(n: number, a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+/** Collects the garbage of the given pages and lets the collector finish. */
+export async function settle(pages: Page[]): Promise<void> {
+  for (const p of pages) await p.evaluate("window.gc && window.gc()");
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+/** Runs the two measurements alternately (ABBA, so that neither always runs
+ *  after the other), n times each, after one warm-up of each, each one on a
+ *  collected heap of the given pages; each returns ms. */
+export async function sideBySide(n: number, a: () => Promise<number>, b: () => Promise<number>, pages: Page[] = []): Promise<[number, number]> {
   const ta: number[] = [], tb: number[] = [];
+  const run = async (f: () => Promise<number>, into: number[]) => { await settle(pages); into.push(await f()); };
   await a();
   await b();
   for (let i = 0; i < n; i++) {
-    if (i % 2 === 0) { ta.push(await a()); tb.push(await b()); }
-    else { tb.push(await b()); ta.push(await a()); }
+    if (i % 2 === 0) { await run(a, ta); await run(b, tb); }
+    else { await run(b, tb); await run(a, ta); }
   }
   return [median(ta), median(tb)];
 }

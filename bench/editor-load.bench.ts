@@ -1,5 +1,8 @@
 // loadContent of a 5 MB, 100 000-line JavaScript document vs building a view
-// with the same text and extensions directly, and vs a bare view.
+// with the same text and extensions directly, and vs a bare view. Each run
+// starts on a collected heap: the previous 5 MB view's garbage would
+// otherwise be collected inside whichever run comes next (this makes every
+// run slower than on a warm heap, both sides alike).
 import { bigDocument, CPU_RATES, open, report, sideBySide, startBench } from "./editor-lib.ts";
 
 const RUNS = 41;
@@ -38,9 +41,9 @@ try {
       return performance.now() - t0;
     }, bare);
     const tag = rate === 1 ? "" : ` (CPU /${rate})`;
-    const [p1, d1] = await sideBySide(RUNS, viaPage, direct(false));
+    const [p1, d1] = await sideBySide(RUNS, viaPage, direct(false), [page, base]);
     ok = report(`loadContent 5 MB vs same extensions directly${tag}`, p1, d1, 1.1) && ok;
-    const [p2, d2] = await sideBySide(RUNS, viaPage, direct(true));
+    const [p2, d2] = await sideBySide(RUNS, viaPage, direct(true), [page, base]);
     report(`loadContent 5 MB vs bare EditorView${tag}`, p2, d2);
     await page.context().close();
     await base.context().close();
