@@ -9,8 +9,9 @@ LOCK_HELD=0
 
 lock_state() {
 	[ "$LOCK_HELD" = 1 ] && return 0
-	local lock="$STATE/lock" owner="" waited=0 limit
-	limit=$(( ${FPK_LOCK_WAIT:-10} * 10 ))
+	local lock="$STATE/lock" owner="" waited=0 limit="${FPK_LOCK_WAIT:-10}"
+	case "$limit" in "" | *[!0-9]*) limit=10 ;; esac
+	limit=$((limit * 10))
 	while :; do
 		set -C
 		if { printf '%s\n' "$$" >"$lock"; } 2>/dev/null; then
