@@ -126,7 +126,7 @@ index_need() {
 index_closure() {
 	local seeds
 	printf -v seeds '%s\n' "$@"
-	awk -F '\t' -v seeds="$seeds" -v maptab="$MAP_TABLE" -v extras="$EXTRA_TABLE" '
+	FPK_SEEDS="$seeds" awk -F '\t' -v maptab="$MAP_TABLE" -v extras="$EXTRA_TABLE" '
 	function glob2re(p,   r, i, c, j) {
 		r = "^"
 		for (i = 1; i <= length(p); i++) {
@@ -154,7 +154,7 @@ index_closure() {
 		for (i = 1; i <= nm; i++) if (rows[i] != "") { split(rows[i], kv, " "); nmap++; mre[nmap] = glob2re(kv[1]); mto[nmap] = kv[2] }
 		ne = split(extras, erows, "\n")
 		for (i = 1; i <= ne; i++) if (erows[i] != "") { split(erows[i], kv, " "); extra[kv[1]] = extra[kv[1]] " " kv[2] }
-		ns = split(seeds, s, "\n")
+		ns = split(ENVIRON["FPK_SEEDS"], s, "\n")
 		for (i = 1; i <= ns; i++) want(s[i])
 		for (qh = 1; qh <= qt; qh++) {
 			n = queue[qh]
