@@ -63,7 +63,8 @@ export async function makeUserland(opts: { arch?: string } = {}): Promise<Userla
   mkdirSync(join(prefix, "var", "lib", "dpkg"), { recursive: true });
   const env = (extra: Record<string, string | undefined> = {}) => {
     const e: Record<string, string> = {
-      PATH: `${join(prefix, "bin")}:/usr/local/bin:/usr/bin:/bin`,
+      // FQ_EXTRA_PATH puts other tools first, e.g. a folder with gawk as awk (Termux's awk).
+      PATH: `${process.env.FQ_EXTRA_PATH ? `${process.env.FQ_EXTRA_PATH}:` : ""}${join(prefix, "bin")}:/usr/local/bin:/usr/bin:/bin`,
       HOME: ctx.home,
       PREFIX: prefix,
       TMPDIR: join(prefix, "tmp"),
