@@ -229,6 +229,15 @@ describe("install-deb, download, clean, upgrade", () => {
     expect(installedLines(up.stdout)).toEqual(["Installed libffi 3.4", "Installed app 2"]);
     expect(u.read("bin/app")).toBe("a2");
     expect((await u.fpk(["list-upgradable"])).stdout).toBe("");
+    // A failing dependency and a failing package only warn; the run ends with 0.
+    const app3 = publishDeb(repo.root, { name: "app", version: "3", depends: "newdep", files: { "bin/app": "a3" } }, { SHA256: "e".repeat(64) });
+    const newdep = publishDeb(repo.root, { name: "newdep", version: "1", files: { nd: "n" } }, { SHA256: "d".repeat(64) });
+    writeIndex(repo.root, [...stanzas.map((s) => (s.Package === "app" ? app3 : s)), newdep]);
+    const bad = await u.fpk(["upgrade"]);
+    expect(bad.status).toBe(0);
+    expect(plain(bad.stdout)).toContain("Upgrading app (2 -> 3)\n");
+    expect(plain(bad.stderr)).toBe("Checksum mismatch for newdep\nDependency failed: newdep\nChecksum mismatch for app\nUpgrade failed: app\n");
+    expect(u.read("bin/app")).toBe("a2");
   });
 });
 
