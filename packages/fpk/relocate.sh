@@ -10,7 +10,8 @@ relocation_target() {
 	RELOC_NEW="${PREFIX%/files/usr}"
 	RELOC_OVERRIDE=0
 	if [ -s "$over" ]; then
-		text="$(cat -- "$over")" || text=""
+		IFS= read -r -d '' text <"$over" || true
+		while [ "${text%"$NL"}" != "$text" ]; do text="${text%"$NL"}"; done
 		if [ -n "$text" ]; then
 			RELOC_NEW="$text"
 			RELOC_OVERRIDE=1
