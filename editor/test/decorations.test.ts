@@ -188,6 +188,23 @@ describe("painting and the editor's content", () => {
     expect(await underlines(page)).toEqual({ info: ["line"] });
   });
 
+  it("still follows the scroll after the view is rebuilt", async () => {
+    const page = await openWith(LONG);
+    await setDeco(page, "ext.far", [{ line: 1800, style: "warning", message: "after the rebuild" }]);
+    await page.evaluate(() => (window as any).loadContent(null, "py"));
+    await page.waitForTimeout(500);
+    expect(await painted(page)).toEqual([]);
+    const elapsed = await page.evaluate(() => new Promise<number>((resolve) => {
+      const v = (window as any).__fqCM.view();
+      const t0 = performance.now();
+      v.scrollDOM.scrollTop = v.lineBlockAt(v.state.doc.line(1800).from).top - 100;
+      const check = () => (document.querySelector(".cm-line.fq-line-warning") ? resolve(performance.now() - t0) : requestAnimationFrame(check));
+      check();
+    }));
+    expect(elapsed).toBeLessThan(400);
+    expect(await painted(page)).toEqual([{ n: 1800, cls: ["fq-line-warning"], msg: "after the rebuild" }]);
+  });
+
   it("repaints the same line numbers within about 520 ms after an edit that changes the length", async () => {
     const page = await openWith(LONG);
     const list = [{ line: 3, style: "error", message: "three", column: 1 }, { line: 6, style: "warning", column: 8 }];
