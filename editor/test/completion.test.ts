@@ -207,6 +207,20 @@ describe("language-server source", () => {
     expect(opts).not.toContain("late");
   });
 
+  it("keeps the other sources when the request fails or the host object vanishes mid-query", async () => {
+    const page = await openEditor(h, {
+      members: ["requestLspCompletions", "getSnippets"],
+      before: `window.__answers.requestLspCompletions = () => { throw new Error("bridge gone"); };
+        window.__answers.getSnippets = () => { delete window.Android; return "[]"; };`,
+    });
+    await typeInto(page, "", "js", "retu");
+    expect(labels(await popup(page))).toContain("return");
+    expect(await page.evaluate(() => "Android" in window)).toBe(false);
+    await page.keyboard.press("Escape");
+    await typeInto(page, "", "js", " swi");
+    expect(labels(await popup(page))).toContain("switch");
+  });
+
   it("ignores an answer after the 20 s time-out", async () => {
     const page = await h.newPage(`(() => {
       window.__calls = [];
