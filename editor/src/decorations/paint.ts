@@ -57,20 +57,39 @@ function domRange(view: EditorView, from: number, to: number): Range | null {
   }
 }
 
-interface ContentObserver { flush?(): unknown; ignore?<T>(f: () => T): T }
+interface ContentObserver {
+  flush?(): unknown;
+  ignore?<T>(f: () => T): T;
+  delayedFlush?: number;
+  delayedAndroidKey?: unknown;
+}
+
+function contentObserver(view: EditorView): ContentObserver | null {
+  const observer = (view as unknown as { observer?: ContentObserver }).observer;
+  return observer && typeof observer.ignore === "function" ? observer : null;
+}
+
+/** Whether the component is holding back edits of the user (a key of an
+ *  Android keyboard, a delayed read): painting now would throw them away. */
+export function editsPending(view: EditorView): boolean {
+  if (view.composing) return true;
+  const observer = contentObserver(view);
+  return !!observer && ((observer.delayedFlush ?? -1) >= 0 || !!observer.delayedAndroidKey);
+}
 
 /** Runs the page's own class and attribute changes past the component's
  *  content observer: it would take them for foreign edits of its line
  *  elements and put its own attributes back at the next redraw. Pending
  *  edits of the user are read first. */
 function outsideObserver<T>(view: EditorView, f: () => T): T {
-  const observer = (view as unknown as { observer?: ContentObserver }).observer;
-  if (!observer || typeof observer.ignore !== "function") return f();
+  const observer = contentObserver(view);
+  if (!observer) return f();
   if (typeof observer.flush === "function") observer.flush();
-  return observer.ignore(f);
+  return observer.ignore!(f);
 }
 
-/** Paints the rendered lines; returns the number of records painted. */
+/** Paints the rendered lines; returns the number of records painted. Call
+ *  it only when no edits are pending (`editsPending`). */
 export function paint(view: EditorView | null): number {
   if (!view) return 0;
   ensureDecoStyle();

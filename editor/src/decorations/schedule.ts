@@ -4,7 +4,7 @@
 import type { EditorView } from "@codemirror/view";
 import { DECO_PAINT_DELAY_MS, DECO_POLL_MS, MSG_ATTR } from "../constants.ts";
 import { liveView } from "../api/live-view.ts";
-import { paint, paintedLineCount } from "./paint.ts";
+import { editsPending, paint, paintedLineCount } from "./paint.ts";
 import { storeClear, storeHasAny, storeSet } from "./store.ts";
 
 let viewportSignature = "";
@@ -43,8 +43,9 @@ function watchContent(view: EditorView): void {
 function runPaint(): void {
   const view = liveView();
   if (!view) return;
-  if (view.composing) {
-    // Leave the lines alone while the keyboard composes; paint after it.
+  if (editsPending(view)) {
+    // Leave the lines alone while the keyboard composes or the component
+    // holds back an edit; paint after it.
     viewportSignature = "";
     schedulePaint(false);
     return;
