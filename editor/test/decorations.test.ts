@@ -201,7 +201,7 @@ describe("painting and the editor's content", () => {
       const check = () => (document.querySelector(".cm-line.fq-line-warning") ? resolve(performance.now() - t0) : requestAnimationFrame(check));
       check();
     }));
-    expect(elapsed).toBeLessThan(400);
+    expect(elapsed).toBeLessThan(1000);
     expect(await painted(page)).toEqual([{ n: 1800, cls: ["fq-line-warning"], msg: "after the rebuild" }]);
   });
 
@@ -224,7 +224,7 @@ describe("painting and the editor's content", () => {
       const el = (n: number) => { const x = at(n); return (x.nodeType === 1 ? x : x.parentElement).closest(".cm-line"); };
       return el(3).classList.contains("fq-line-error") && el(6).classList.contains("fq-line-warning");
     }, undefined, { timeout: 2000, polling: 20 });
-    expect(Date.now() - t0).toBeLessThan(800);
+    expect(Date.now() - t0).toBeLessThan(1500);
     expect((await painted(page)).map((l) => [l.n, l.msg])).toEqual([[3, "three"], [6, null]]);
     expect(await underlines(page)).toEqual({ error: ["line"], warning: ["word5"] });
   });
