@@ -11,11 +11,13 @@ export interface DecorationRecord {
 
 const decorations = new Map<string, unknown[]>();
 let byLine: Map<number, DecorationRecord[]> | null = null;
+let version = 0;
 
 /** Replaces an owner's list; a value that is not a list empties it. */
 export function storeSet(owner: string, list: unknown): void {
   decorations.set(owner, Array.isArray(list) ? list : []);
   byLine = null;
+  version++;
 }
 
 /** Removes one owner, or every owner when owner is null. */
@@ -23,6 +25,12 @@ export function storeClear(owner: string | null): void {
   if (owner === null) decorations.clear();
   else decorations.delete(owner);
   byLine = null;
+  version++;
+}
+
+/** A number that changes with every change of the store. */
+export function storeVersion(): number {
+  return version;
 }
 
 /** Whether any owner has a non-empty list. */

@@ -6,12 +6,20 @@ import { DECO_MESSAGE_HEIGHT_PX, DIAG_COLORS, DIAG_LABELS, IDS, MSG_ATTR } from 
 import { callHost, hostHas } from "../host.ts";
 import { liveView } from "../api/live-view.ts";
 import { currentPath } from "../api/api.ts";
-import { storeEntries } from "../decorations/store.ts";
+import { storeEntries, storeVersion } from "../decorations/store.ts";
 import {
   allDiagnostics, contextLines, diagKey, diagOffsets, docsFor, explainPrompt, fixRequest, plainDiag, type Diagnostic,
 } from "./logic.ts";
 
 let openDiagList: Diagnostic[] = [];
+let collected: { version: number; list: Diagnostic[] } | null = null;
+
+/** The diagnostics of the store, collected again only after it changed. */
+function currentDiagnostics(): Diagnostic[] {
+  const version = storeVersion();
+  if (!collected || collected.version !== version) collected = { version, list: allDiagnostics(storeEntries()) };
+  return collected.list;
+}
 const dismissedDiag = new Set<string>();
 
 const SHEET_CSS = `
@@ -183,7 +191,7 @@ function onTap(event: MouseEvent): void {
   const view = liveView();
   const container = document.getElementById(IDS.container);
   if (!view || !container || !container.contains(target)) return;
-  const diags = allDiagnostics(storeEntries());
+  const diags = currentDiagnostics();
   if (diags.length === 0) { hideDiagPanel(); return; }
   let pos: number | null;
   try { pos = view.posAtCoords({ x: event.clientX, y: event.clientY }); } catch { pos = null; }
