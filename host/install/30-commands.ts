@@ -8,9 +8,9 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { InstallContext } from "../install-prefix.ts";
+import { rewrite, systemShellLine } from "../install-lib.ts";
 import { COMMAND_NAMES, HOME_FILES } from "../../commands/build.ts";
 
-const SYSTEM_SH_LINE = "#!/system/bin/sh\n";
 
 /** The request files the host exports, relative to the files folder. */
 export const REQUEST_VARIABLES: Record<string, string> = {
@@ -24,16 +24,6 @@ export const REQUEST_VARIABLES: Record<string, string> = {
   FALTRIN_PRO_FILE: ".pro_request",
 };
 
-function rewrite(file: string, change: (text: string) => string): void {
-  if (!existsSync(file)) return;
-  const mode = statSync(file).mode & 0o777;
-  const before = readFileSync(file, "utf8");
-  const after = change(before);
-  if (after !== before) {
-    writeFileSync(file, after);
-    chmodSync(file, mode);
-  }
-}
 
 function quote(s: string): string {
   return `'${s.replaceAll("'", `'\\''`)}'`;
@@ -59,7 +49,7 @@ export function fillCommands(prefix: string, systemShell = "/system/bin/sh"): vo
   for (const name of COMMAND_NAMES) {
     rewrite(join(prefix, "bin", name), (t) => {
       if (name === "faltrin-pro") t = t.replaceAll("@PREFIX@", prefix);
-      return t.startsWith(SYSTEM_SH_LINE) ? `#!${systemShell}\n${t.slice(SYSTEM_SH_LINE.length)}` : t;
+      return systemShellLine(t, systemShell);
     });
   }
 }

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, writeFileSync, chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { InstallContext } from "../install-prefix.ts";
+import { rewrite, systemShellLine } from "../install-lib.ts";
 
 /** The host's settings the compatibility commands carry. */
 export const COMPAT_SETTINGS = {
@@ -14,22 +15,7 @@ export const COMPAT_SETTINGS = {
   appIdPro: "app.faltrin.ide.pro",
 };
 
-const SYSTEM_SH_LINE = "#!/system/bin/sh\n";
 
-function rewrite(file: string, change: (text: string) => string): void {
-  if (!existsSync(file)) return;
-  const mode = statSync(file).mode & 0o777;
-  const before = readFileSync(file, "utf8");
-  const after = change(before);
-  if (after !== before) {
-    writeFileSync(file, after);
-    chmodSync(file, mode);
-  }
-}
-
-function systemShellLine(text: string, systemShell: string): string {
-  return text.startsWith(SYSTEM_SH_LINE) ? `#!${systemShell}\n` + text.slice(SYSTEM_SH_LINE.length) : text;
-}
 
 /** Fills the placeholders of the installed compatibility commands. */
 export function fillCompat(prefix: string, systemShell = "/system/bin/sh", settings = COMPAT_SETTINGS): void {
