@@ -53,7 +53,7 @@ export class LanguageServer {
       await this.request("initialize", {
         processId: process.pid,
         rootUri: pathToFileURL(this.root).href,
-        capabilities: { textDocument: { completion: { completionItem: { snippetSupport: false } } } },
+        capabilities: { textDocument: { completion: { completionItem: { snippetSupport: false } }, publishDiagnostics: {} } },
         initializationOptions: { tsserver: { path: join(tsserver, "lib", "tsserver.js") } },
         workspaceFolders: [{ uri: pathToFileURL(this.root).href, name: "workspace" }],
       });
@@ -75,6 +75,7 @@ export class LanguageServer {
       this.buffer = this.buffer.subarray(end + 4 + len);
       let msg: { id?: number; method?: string; result?: unknown; error?: { message: string } };
       try { msg = JSON.parse(body); } catch { continue; }
+      if (process.env.FQ_LSP_DEBUG && msg.method) console.error("lsp:", msg.method, JSON.stringify((msg as any).params ?? {}).slice(0, 150));
       if (msg.method === "textDocument/publishDiagnostics") {
         const uri = (msg as { params?: { uri?: string } }).params?.uri ?? "";
         this.loaded.get(uri)?.();

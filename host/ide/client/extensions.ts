@@ -23,6 +23,8 @@ interface ExtensionsContext {
   socket: Socket;
   panel: HTMLElement;
   workspaceRoot: string;
+  /** Called when the installed extensions' contributions change. */
+  contributionsChanged?: () => void;
 }
 
 const SEVERITY: Record<string, string> = { "0": "error", "1": "warning", "2": "info", "3": "info", error: "error", warning: "warning", info: "info", information: "info", hint: "info" };
@@ -132,6 +134,7 @@ export class ExtensionHost {
     this.servers = this.servers.filter((s) => s.extensionId !== id);
     this.languages = this.languages.filter((s) => s.extensionId !== id);
     this.installed.delete(id);
+    this.ctx.contributionsChanged?.();
   }
 
   /** Activates every loaded extension that declares the event. */
@@ -158,6 +161,7 @@ export class ExtensionHost {
 
   /** Puts contributed commands in the palette (activation happens on first use). */
   private renderContributions(): void {
+    this.ctx.contributionsChanged?.();
     for (const ext of this.installed.values()) {
       const source = ext.manifest.name ?? ext.id;
       this.ctx.palette.removeSource(source);
@@ -456,6 +460,16 @@ export class ExtensionHost {
     });
     this.host.resolveView(viewId, JSON.stringify({ viewId }));
     this.host.setViewVisibility(viewId, true);
+  }
+
+  /** Snippet records the enabled extensions contribute in their manifests. */
+  snippets(): unknown[] {
+    const out: unknown[] = [];
+    for (const ext of this.installed.values()) {
+      const list = ext.manifest.contributes?.snippets;
+      if (ext.enabled && Array.isArray(list)) out.push(...list);
+    }
+    return out;
   }
 
   /** Language servers and languages the installed packs registered. */

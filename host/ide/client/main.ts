@@ -149,10 +149,14 @@ async function boot(): Promise<void> {
   await explorer.refresh();
   terminal.start();
   handleRequests({ socket, editor, explorer, terminal, palette, workspaceRoot, toggleTerminal, showSide });
-  const host = new ExtensionHost({ frame: $<HTMLIFrameElement>("extension-host-frame"), editor, palette, socket, panel: $("extensions"), workspaceRoot });
+  // Snippets come from the snippet packs and from the enabled extensions.
+  let packSnippets: unknown[] = [];
+  const refreshSnippets = () => editor.setSnippets([...packSnippets, ...(extensionHost?.snippets() ?? [])]);
+  const host = new ExtensionHost({ frame: $<HTMLIFrameElement>("extension-host-frame"), editor, palette, socket, panel: $("extensions"), workspaceRoot, contributionsChanged: refreshSnippets });
   extensionHost = host;
   extensionsPanel = new ExtensionsPanel($("extensions"), host, () => reportState());
-  await loadPacks({ palette, editor, terminal, workspaceRoot, extraSnippets: () => [] });
+  packSnippets = await loadPacks({ palette, editor, terminal, workspaceRoot });
+  refreshSnippets();
   await host.start(await installedExtensions());
   void extensionsPanel.refresh();
   reportState();

@@ -28,7 +28,8 @@ export function toolCommandLine(action: string, file: string | null): string | n
   return action.split("${file}").join(shellQuote(file));
 }
 
-export async function loadPacks(ctx: { palette: Palette; editor: Editor; terminal: TerminalPanel; workspaceRoot: string; extraSnippets: () => unknown[] }): Promise<Pack[]> {
+/** Registers the packs' themes and tool commands; resolves to the packs' snippet records. */
+export async function loadPacks(ctx: { palette: Palette; editor: Editor; terminal: TerminalPanel; workspaceRoot: string }): Promise<unknown[]> {
   let packs: Pack[] = [];
   try { packs = await api<Pack[]>("/assets/bundled-extensions.json"); } catch (e) {
     toast(`The declarative packs could not be read: ${(e as Error).message}`, "warning");
@@ -61,8 +62,7 @@ export async function loadPacks(ctx: { palette: Palette; editor: Editor; termina
       });
     }
   }
-  ctx.editor.setSnippets([...snippets, ...ctx.extraSnippets()]);
   const saved = localStorage.getItem("fq-theme");
   if (saved) void ctx.editor.whenReady().then(() => ctx.editor.page.applyTheme(saved));
-  return packs;
+  return snippets;
 }

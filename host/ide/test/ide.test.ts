@@ -215,6 +215,16 @@ describe("the development host", () => {
     const python = page.locator('[data-extension="faltrin.language-python"]');
     await python.locator("button", { hasText: "Install" }).click();
     await python.locator("button", { hasText: "Disable" }).waitFor();
+    // Its snippets are offered once the editor page loads again.
+    await page.reload();
+    await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
+    await openFromExplorer(page, "src/main.py");
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("\nifma");
+    await editorFrame(page).locator(".cm-tooltip-autocomplete li", { hasText: "ifmain" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.click('[data-side="extensions"]');
     const lua = page.locator('[data-extension$="lua"]');
     await lua.locator("button", { hasText: "Install" }).click();
     await expect.poll(() => lua.locator(".error").textContent()).toContain("does not match");
