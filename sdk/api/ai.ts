@@ -36,7 +36,9 @@ export function createAiApi(bridge: ApiBridge) {
         const d2 = e.error.event((value) => { if (settled) return; settled = true; d1.dispose(); d2.dispose(); reject(new Error(String(value))); });
       });
       const params: Record<string, unknown> = {};
-      for (const k of Object.keys(o)) if (typeof o[k] !== "function" && k !== "requestId") params[k] = o[k];
+      // The options' own fields in their order (a `requestId` among them
+      // keeps its place), then the request id when they had none.
+      for (const k of Object.keys(o)) if (typeof o[k] !== "function") params[k] = o[k];
       params.requestId = requestId;
       bridge.send("ai.stream", params);
       return { requestId, text, dispose() { bridge.send("ai.cancel", { requestId }); } };

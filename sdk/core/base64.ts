@@ -4,12 +4,15 @@
 const pageAtob: ((text: string) => string) | undefined = typeof atob === "function" ? atob : undefined;
 
 /** Decodes base64 text the forgiving way (white space ignored, padding
- *  optional); text that is not base64 throws. */
+ *  optional); text that is not base64, and anything that is not text,
+ *  throws. */
 export function decodeBase64(text: string): Uint8Array {
   let binary: string;
   try {
+    // Only text is base64: a null answer must not decode as the text "null".
+    if (typeof text !== "string") throw new Error("not text");
     if (!pageAtob) throw new Error("no decoder");
-    binary = pageAtob(String(text));
+    binary = pageAtob(text);
   } catch {
     throw new Error("Invalid base64 data");
   }

@@ -38,10 +38,15 @@ export class EventEmitter<T = unknown> {
   constructor() {
     this.event = (listener, thisArg, disposables) => {
       const fn: Listener<T> = thisArg !== undefined && thisArg !== null ? listener.bind(thisArg) : listener;
-      this.listeners.push(fn);
+      const list = this.listeners;
+      list.push(fn);
+      // After `dispose` the emitter holds a new list: a disposable handed
+      // out before it must not take a later subscription of the same
+      // function off that list.
       const d = disposable(() => {
-        const i = this.listeners.indexOf(fn);
-        if (i >= 0) this.listeners.splice(i, 1);
+        if (this.listeners !== list) return;
+        const i = list.indexOf(fn);
+        if (i >= 0) list.splice(i, 1);
       });
       if (disposables) disposables.push(d);
       return d;

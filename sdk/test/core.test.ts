@@ -55,6 +55,20 @@ describe("EventEmitter", () => {
     e.fire();
     expect(calls).toEqual(["after"]);
   });
+
+  it("a disposable handed out before dispose leaves a later subscription of the same listener alone", () => {
+    const e = new S.EventEmitter();
+    const calls: number[] = [];
+    const fn = (v: number) => calls.push(v);
+    const stale = e.event(fn);
+    e.dispose();
+    const fresh = e.event(fn);
+    stale.dispose();
+    e.fire(1);
+    fresh.dispose();
+    e.fire(2);
+    expect(calls).toEqual([1]);
+  });
 });
 
 describe("CancellationTokenSource", () => {
@@ -188,7 +202,7 @@ describe("decodeBase64", () => {
     expect(Array.from(decodeBase64(text))).toEqual(Array.from(bytes, (c) => c.charCodeAt(0)));
   });
 
-  it.each(["QUJD=", "Q", "QU=I", "QU!D", "QUI=="+"="])("%j is an error", (text) => {
-    expect(() => decodeBase64(text)).toThrow("Invalid base64 data");
+  it.each(["QUJD=", "Q", "QU=I", "QU!D", "QUI=="+"=", null, undefined, 1234])("%j is an error", (text) => {
+    expect(() => decodeBase64(text as string)).toThrow("Invalid base64 data");
   });
 });

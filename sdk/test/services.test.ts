@@ -198,6 +198,7 @@ describe("ai", () => {
     expect(handle.requestId).toMatch(/^ai-\d{13}-\d{1,6}$/);
     const sent = a.only("ai.stream");
     expect(sent).toEqual({ prompt: "p", requestId: handle.requestId });
+    expect(Object.keys(sent)).toEqual(["prompt", "requestId"]);
     a.page.bridge.emit("ai.chunk", { requestId: handle.requestId, chunk: "a" });
     a.page.bridge.emit("ai.chunk", { requestId: "other", chunk: "x" });
     a.page.bridge.emit("ai.done", { requestId: handle.requestId, text: "first" });
@@ -207,6 +208,15 @@ describe("ai", () => {
     expect(chunks).toEqual(["a", "done:first", "done:second"]);
     handle.dispose();
     expect(a.only("ai.cancel")).toEqual({ requestId: handle.requestId });
+  });
+
+  it("a given request id keeps its place among the options' fields", async () => {
+    const a = await setup();
+    const handle = a.api.ai.stream({ requestId: "r-9", prompt: "p", onDone: () => {}, model: "m" });
+    expect(handle.requestId).toBe("r-9");
+    expect(Object.keys(a.only("ai.stream"))).toEqual(["requestId", "prompt", "model"]);
+    a.page.bridge.emit("ai.done", { requestId: "r-9", text: "t" });
+    expect(await handle.text).toBe("t");
   });
 
   it("an error ends the stream's text; an unhandled one becomes a crash report", async () => {
@@ -247,6 +257,8 @@ describe("android", () => {
     a.page.bridge.handle("android.readDocumentBytes", () => "SGk=");
     expect(Array.from(await a.api.android.readDocumentBytes("content://d"))).toEqual([72, 105]);
     a.page.bridge.handle("android.readDocumentBytes", () => "@@");
+    await expect(a.api.android.readDocumentBytes("content://d")).rejects.toThrow("Invalid base64 data");
+    a.page.bridge.handle("android.readDocumentBytes", () => null);
     await expect(a.api.android.readDocumentBytes("content://d")).rejects.toThrow("Invalid base64 data");
     a.page.bridge.handle("android.openUrl", () => null);
     await expect(a.api.android.openUrl("u")).rejects.toThrow();

@@ -177,6 +177,8 @@ describe("fs", () => {
     expect(Array.from(await a.api.fs.readFileBytes("/w/b"))).toEqual([0, 1, 2, 255]);
     a.page.bridge.handle("fs.readFileBytes", () => "not base64!");
     await expect(a.api.fs.readFileBytes("/w/b")).rejects.toThrow("Invalid base64 data");
+    a.page.bridge.handle("fs.readFileBytes", () => null);
+    await expect(a.api.fs.readFileBytes("/w/b")).rejects.toThrow("Invalid base64 data");
   });
 
   it("synchronous calls without a fallback throw the host's refusal", async () => {
