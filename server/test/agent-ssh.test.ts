@@ -1,56 +1,26 @@
 // The agent over a real SSH exec channel, started exactly as the host starts
 // it: Debian's sshd on 127.0.0.1 with its own host key, its own config and
 // key-only login, run by this test file.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { connect, createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentClient } from "../../host/agent-client/client.ts";
 import { run } from "../../host/testing/sandbox.ts";
-import { accountCommand, buildServer, until } from "./helpers.ts";
+import { buildServer, until } from "./helpers.ts";
+import { SSHD_SKIP, startSshd, type Sshd } from "./sshd.ts";
 
 const USER = "fqagentssh";
-const isRoot = process.getuid?.() === 0;
-const haveSshd = existsSync("/usr/sbin/sshd");
-// The login needs an account of its own whose home the test may fill; only
-// root can make one.
-const skipReason = !isRoot ? "needs root to create the login account" : !haveSshd ? "needs /usr/sbin/sshd" : "";
-
-function sh(cmd: string, args: string[]): string {
-  const r = spawnSync(cmd, args);
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")}: ${r.stderr}`);
-  return r.stdout.toString();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => { const p = (s.address() as AddressInfo).port; s.close(() => resolve(p)); });
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const c = connect(port, "127.0.0.1");
-    c.once("connect", () => { c.destroy(); resolve(true); });
-    c.once("error", () => resolve(false));
-  });
-}
+const skipReason = SSHD_SKIP;
 
 describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let dir: string, home: string, port: number, sshd: ChildProcess, sshdLog = "";
+  let home: string, sshd: Sshd;
   let sshArgs: string[];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "fq-sshd-"));
-    chmodSync(dir, 0o755);
-    home = join(dir, "home");
-    if (spawnSync("id", [USER]).status !== 0) await accountCommand("useradd", ["--system", "--home-dir", home, "--shell", "/bin/sh", USER]);
-    await accountCommand("usermod", ["--home", home, "--shell", "/bin/sh", "--password", "*", USER]);
+    sshd = await startSshd(USER);
+    home = sshd.home;
+    sshArgs = sshd.sshArgs;
     mkdirSync(join(home, ".faltrin", "agent"), { recursive: true });
     mkdirSync(join(home, ".faltrin", "bin"), { recursive: true });
     const server = await buildServer();
@@ -58,41 +28,10 @@ describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${s
     copyFileSync(join(server, "bin", "code"), join(home, ".faltrin", "bin", "code"));
     chmodSync(join(home, ".faltrin", "bin", "code"), 0o755);
     symlinkSync("code", join(home, ".faltrin", "bin", "faltrin"));
-    sh("chown", ["-R", `${USER}:`, home]);
-
-    sh("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", join(dir, "host_key")]);
-    sh("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", join(dir, "id")]);
-    copyFileSync(join(dir, "id.pub"), join(dir, "authorized_keys"));
-    port = await freePort();
-    writeFileSync(join(dir, "known_hosts"), `[127.0.0.1]:${port} ${readFileSync(join(dir, "host_key.pub"), "utf8")}`);
-    writeFileSync(join(dir, "sshd_config"), [
-      `Port ${port}`,
-      "ListenAddress 127.0.0.1",
-      `HostKey ${join(dir, "host_key")}`,
-      `PidFile ${join(dir, "sshd.pid")}`,
-      `AuthorizedKeysFile ${join(dir, "authorized_keys")}`,
-      "PubkeyAuthentication yes",
-      "PasswordAuthentication no",
-      "KbdInteractiveAuthentication no",
-      "UsePAM no",
-      "StrictModes no",
-      `AllowUsers ${USER}`,
-      "LogLevel ERROR",
-      "",
-    ].join("\n"));
-    mkdirSync("/run/sshd", { recursive: true });
-    sshd = spawn("/usr/sbin/sshd", ["-D", "-e", "-f", join(dir, "sshd_config")], { stdio: ["ignore", "ignore", "pipe"] });
-    sshd.stderr!.on("data", (d) => (sshdLog += d));
-    const end = Date.now() + 10_000;
-    while (!(await portOpen(port))) {
-      if (Date.now() > end || sshd.exitCode !== null) throw new Error(`sshd did not start: ${sshdLog}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    sshArgs = ["-p", String(port), "-i", join(dir, "id"), "-F", "/dev/null", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes",
-      "-o", "StrictHostKeyChecking=yes", "-o", `UserKnownHostsFile=${join(dir, "known_hosts")}`, "-o", "LogLevel=ERROR"];
+    sshd.chownHome();
   });
 
-  afterAll(() => { sshd?.kill("SIGTERM"); });
+  afterAll(() => { sshd?.stop(); });
 
   // The login's PATH is sshd's default; a Node elsewhere is named in full.
   const node = ["/usr/local/bin/node", "/usr/bin/node", "/bin/node"].includes(process.execPath) ? "node" : process.execPath;
