@@ -50,6 +50,8 @@ cmd_install() {
 	done
 	if [ "$simulate" = 1 ]; then
 		for pkg in "${RESOLVED[@]}"; do
+			# A provider the index does not list has no version to show.
+			F_VER=""
 			lookup_line "$pkg" && split_line "$REPLY"
 			printf 'Inst %s (%s Termux)\n' "$pkg" "$F_VER"
 		done

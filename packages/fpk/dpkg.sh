@@ -29,6 +29,9 @@ dpkg_register() {
 	if [ -f "$INSTALLED/$pkg.files" ]; then
 		awk -v p="$PREFIX" '{ print p "/" $0 }' "$INSTALLED/$pkg.files" >"$DPKG_DIR/info/.$pkg.list.$$" &&
 			mv -f -- "$DPKG_DIR/info/.$pkg.list.$$" "$DPKG_DIR/info/$pkg.list"
+	else
+		# Without a files list, an older installation's list is dropped.
+		rm -f -- "$DPKG_DIR/info/$pkg.list"
 	fi
 	stanza="$DPKG_DIR/.stanza.$$"
 	# Blank lines would end the stanza early; they are left out.

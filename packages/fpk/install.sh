@@ -124,8 +124,10 @@ unpack_deb() {
 			rm -f -- "$name"
 		fi
 	done
+	# Archives inside the tree; the patcher's per-archive lines reach the
+	# user, its result does not count.
 	if [ -x "$PREFIX/bin/faltrin-patch" ]; then
-		"$PREFIX/bin/faltrin-patch" --archives "$tree" >/dev/null 2>&1 </dev/null || true
+		"$PREFIX/bin/faltrin-patch" --archives "$tree" </dev/null || true
 	fi
 	if [ -f "$ctl/preinst" ]; then
 		installed_version_r "$pkg"

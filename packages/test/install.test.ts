@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { TERMUX_DATA, TERMUX_PREFIX, buildDeb, publishDeb, writeIndex, type DebSpec, type Stanza } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
@@ -11,6 +12,9 @@ let u: Userland;
 const MTIME = 1_600_000_000;
 /** A small ELF-like binary: NUL bytes around the Termux prefix. */
 const BINARY = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 1]), Buffer.from(`${TERMUX_PREFIX}/lib\0`), Buffer.alloc(16)]);
+
+/** A wheel whose module names the Termux prefix (compressed: the path is not in the file's bytes). */
+const WHEEL = Buffer.from(zipSync({ "hello/paths.py": strToU8(`LIB = "${TERMUX_PREFIX}/lib"\n`) }, { level: 6 }));
 
 const RECORDER = (name: string) => `#!${TERMUX_PREFIX}/bin/sh\nprintf '%s|' "$#" "$@" > "$PREFIX/${name}.args"; pwd >> "$PREFIX/${name}.args"\n`;
 
@@ -25,6 +29,7 @@ const HELLO: DebSpec = {
     "lib/link-rel": { link: "libz.so.1" },
     "lib/link-other": { link: "/system/lib64/libc.so" },
     "share/doc/hello/README": "no path here\n",
+    "lib/hello.whl": WHEEL,
     "bin/apt": "fake apt\n", "bin/sudo": "fake sudo\n", "bin/termux-toast": "package's toast\n", "bin/termux-other": "other\n",
   },
   scripts: { preinst: RECORDER("preinst"), postinst: RECORDER("postinst"), prerm: RECORDER("prerm"), postrm: RECORDER("postrm") },
@@ -84,7 +89,8 @@ describe("installing one package", () => {
   it("downloads, verifies, relocates, copies, records and registers", async () => {
     const [st] = publish([HELLO]);
     const r = await u.fpk(["install", "hello"]);
-    expect(r.stderr).toBe("");
+    // The archive pass of the patcher reports the archives it rewrote.
+    expect(r.stderr).toMatch(new RegExp(`^patched archive: ${u.state}/cache/tmp\\.[^/]{6}${TERMUX_PREFIX}/lib/hello\\.whl\n$`));
     expect(r.status).toBe(0);
     const size = execFileSync("numfmt", ["--to=iec", String(st.Size)]).toString().trim();
     expect(plain(r.stdout).split("\n").slice(-4)).toEqual([`Downloading hello 2:1.0-1 (${size})`, "Installed hello 2:1.0-1", "Done.", ""]);
@@ -95,6 +101,7 @@ describe("installing one package", () => {
     expect(execFileSync(join(P, "bin", "hello")).toString()).toBe(`hello from ${P}\n`);
     // Binaries stay byte for byte; times are kept to the second.
     expect(readFileSync(join(P, "lib", "libhello.so")).equals(BINARY)).toBe(true);
+    expect(strFromU8(unzipSync(readFileSync(join(P, "lib", "hello.whl")))["hello/paths.py"])).toBe(`LIB = "${P}/lib"\n`);
     for (const f of ["etc/hello.conf", "bin/hello", "share/doc/hello/README"]) expect(Math.floor(statSync(join(P, f)).mtimeMs / 1000), f).toBe(MTIME);
     expect(readlinkSync(join(P, "lib", "link-abs"))).toBe(`${P}/lib/libz.so.1`);
     expect(readlinkSync(join(P, "lib", "link-rel"))).toBe("libz.so.1");

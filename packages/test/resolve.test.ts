@@ -151,6 +151,9 @@ describe("queueing", () => {
     index([["python"], ["python-pip", "python"], ["nodejs"], ["npm", "nodejs"]]);
     const p = await plan(["python3", "nodejs"]);
     expect(p.out).toBe("Using python for python3\nInst python-pip (1.0-10 Termux)\nInst python (1.0-6 Termux)\nInst npm (1.0-3 Termux)\nInst nodejs (1.0-6 Termux)\n");
+    // A provider the index does not list shows no version, not the last one read.
+    index([["uses", "lib0, virt"], ["lib0"]], [["virt", "ghost"]]);
+    expect((await plan(["uses"])).out).toBe("Inst lib0 (1.0-4 Termux)\nInst ghost ( Termux)\nInst uses (1.0-4 Termux)\n");
   });
 
   it("resolves the real index: python3-dev needs python's libraries first", async () => {

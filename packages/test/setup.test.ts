@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPrefix } from "../../host/install-prefix.ts";
@@ -28,10 +28,14 @@ describe("installation into the userland", () => {
     u.status("Package: a\nStatus: install ok installed\n\n");
     mkdirSync(join(u.state, "control", "b"), { recursive: true });
     writeFileSync(join(u.state, "control", "b", "control"), "Package: b\nVersion: 1\nStatus: junk\nDescription: x\n more\n\n");
+    // An older installation's dpkg file list, and no files list now.
+    mkdirSync(join(u.prefix, "var", "lib", "dpkg", "info"), { recursive: true });
+    writeFileSync(join(u.prefix, "var", "lib", "dpkg", "info", "b.list"), `${u.prefix}/old/file\n`);
     const r = await u.source("dpkg_has b; echo \"$?\"; dpkg_register b; dpkg_has b; echo \"$?\"; dpkg_unregister a; dpkg_has a; echo \"$?\"");
     expect(r.stdout).toBe("1\n0\n1\n");
     expect(u.read("var/lib/dpkg/status")).toBe("Package: b\nVersion: 1\nDescription: x\n more\nStatus: install ok installed\n\n");
     expect(u.read("var/lib/dpkg/status.faltrin-orig")).toBe("Package: a\nStatus: install ok installed\n\n");
+    expect(existsSync(join(u.prefix, "var", "lib", "dpkg", "info", "b.list"))).toBe(false);
   });
 
   it("unregistering from a real device's status file drops only that stanza, byte for byte", async () => {
