@@ -61,6 +61,18 @@ describe("keyword and word sources", () => {
     expect(labels(await popup(page))).toContain("#include");
   });
 
+  it.each([["py", "ab"], ["html", "<"], ["css", "a { curs"]])("offers nothing of the %s mode's own completions for %j", async (lang, typed) => {
+    const page = await openEditor(h, { members: [] });
+    await typeInto(page, "", lang, typed);
+    expect(await noPopup(page)).toBe(true);
+  });
+
+  it("offers the keyword of a js document but none of the mode's snippets", async () => {
+    const page = await openEditor(h, { members: [] });
+    await typeInto(page, "", "js", "whil");
+    expect(await popup(page)).toEqual([{ label: "while", detail: "", icon: "keyword" }]);
+  });
+
   it("drops keywords and words while the host has a language server, keeping snippets", async () => {
     const page = await openEditor(h, {
       members: ["hasLspSupport", "getSnippets"],
@@ -111,6 +123,19 @@ describe("snippet source", () => {
     expect(labels(await popup(page))).toContain("rfx");
     await page.locator(".cm-completionInfo").waitFor();
     expect(await page.locator(".cm-completionInfo").textContent()).toBe("tsx only");
+  });
+
+  it.each([[360, 0], [360, 24], [600, 0]])("keeps the list and its info panel within 90 per cent of a %i px viewport (indent %i)", async (width, indent) => {
+    const body = Array.from({ length: 80 }, (_, i) => `word${i}`).join(" ");
+    const answer = JSON.stringify([{ language: "js", prefix: "rfwide_option_with_a_long_label", body }]);
+    const page = await openEditor(h, { members: ["getSnippets"], before: `window.__answers.getSnippets = ${JSON.stringify(answer)};`, viewport: { width, height: 640 } });
+    await typeInto(page, " ".repeat(indent), "js", "rfw");
+    expect(labels(await popup(page))).toContain("rfwide_option_with_a_long_label");
+    await page.locator(".cm-completionInfo").waitFor();
+    await page.waitForTimeout(100);
+    const widths = await page.evaluate(() => [".cm-tooltip-autocomplete", ".cm-completionInfo"]
+      .map((s) => document.querySelector(s)!.getBoundingClientRect().width));
+    for (const w of widths) expect(w).toBeLessThanOrEqual(width * 0.9 + 0.5);
   });
 
   it("asks again while the host has none, and survives a failing or broken bridge", async () => {

@@ -14,6 +14,9 @@ describe("language keys", () => {
     ["pyw", "py", "python"], ["Python", "py", "python"], ["kts", "kt", "java"], ["java", "java", "java"],
     ["c++", "c", "cpp"], ["hpp", "c", "cpp"], ["h", "c", "cpp"], ["xml", "html", "html"], ["htm", "html", "html"],
     ["scss", "scss", "css"], ["less", "less", "css"], ["markdown", "md", "markdown"],
+    ["javascript", "js", "javascript"], ["ts", "ts", "javascript"], ["py", "py", "python"], ["kotlin", "kt", "java"], ["KT", "kt", "java"],
+    ["cpp", "c", "cpp"], ["cc", "c", "cpp"], ["cxx", "c", "cpp"], ["c", "c", "cpp"], ["html", "html", "html"], ["css", "css", "css"],
+    ["md", "md", "markdown"],
     ["text", "", null], ["", "", null], [null, "", null], [undefined, "", null], ["rs", "rs", null], ["  Go\n", "go", null],
   ])("%j gives key %j and mode %j", (input, key, mode) => {
     expect(languageKey(input)).toBe(key);
@@ -94,7 +97,8 @@ describe("completion tables", () => {
     expect(keywordsFor("tsx", "c")).toEqual([]);
   });
 
-  it.each([[4, "class"], [2, "method"], [25, "class"], [21, "constant"], [99, "text"], ["4", "text"], [undefined, "text"]])(
+  it.each([[4, "class"], [2, "method"], [25, "class"], [21, "constant"], [99, "text"], ["4", "text"], [undefined, "text"],
+    [1, "text"], [5, "property"], [11, "constant"], [12, "value"], [20, "enum"], [22, "class"], [24, "operator"], [0, "text"], [26, "text"]])(
     "kind %j gives %j", (kind, type) => expect(optionType(kind)).toBe(type));
 
   it("removes bare numbered tabstops and keeps other text literal", () => {
