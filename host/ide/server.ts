@@ -15,6 +15,7 @@ import { Terminal } from "./terminal.ts";
 import { LanguageServer, LSP_EXTENSIONS } from "./lsp.ts";
 import { Extensions, HostServices, NativeError } from "./extensions.ts";
 import { startRequestHost } from "../requests/index.ts";
+import { Remote, sshOptions } from "./remote.ts";
 
 export interface IdeOptions {
   /** 0 picks a free port. */
@@ -24,6 +25,8 @@ export interface IdeOptions {
   data: string;
   /** The system's assets (registries and packages included); dist/assets by default. */
   assets?: string;
+  /** The environment of the remote agent's process (ssh, or the local agent). */
+  remoteEnv?: NodeJS.ProcessEnv;
 }
 
 export interface Ide {
@@ -136,6 +139,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
   };
 
   const page = readFileSync(join(CLIENT, "index.html"), "utf8");
+  const remote = new Remote(join(root, "dist", "server"), (m) => push(m));
 
   // What the IDE shows, as the page last described it: the status file's text.
   let status = "workspace: " + workspace.root + "\nfile: none\ntabs: 0\npanels: editor\npreview: closed\n";
@@ -225,6 +229,19 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
           const err = e as NodeJS.ErrnoException;
           json(res, 200, { ok: false, error: { message: err.message, code: e instanceof NativeError ? e.code : err.code ?? "error" } });
         }
+      } else if (path === "/api/remote/connect" && req.method === "POST") {
+        const { destination, options } = JSON.parse(await body(req));
+        try { json(res, 200, await remote.connect(String(destination ?? "").trim(), sshOptions(String(options ?? "")), opts.remoteEnv)); }
+        catch (e) { json(res, 400, { error: (e as Error).message }); }
+      } else if (path === "/api/remote/disconnect" && req.method === "POST") {
+        await remote.disconnect();
+        json(res, 200, { ok: true });
+      } else if (path === "/api/remote/file") {
+        const p = url.searchParams.get("path") ?? "";
+        try {
+          if (req.method === "PUT") { await remote.write(p, await body(req)); json(res, 200, { ok: true }); }
+          else json(res, 200, { path: p, text: await remote.read(p) });
+        } catch (e) { json(res, 400, { error: (e as Error).message }); }
       } else if (path === "/api/registries") {
         json(res, 200, extensions.registries());
       } else if (path === "/api/extensions" && req.method === "GET") {
@@ -293,6 +310,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     async close() {
       for (const t of terminals.values()) t.kill();
       await requests.stop();
+      await remote.disconnect();
       lsp.stop();
       for (const s of sockets) s.terminate();
       wss.close();

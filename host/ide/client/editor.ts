@@ -22,6 +22,16 @@ export interface EditorEvents {
 const LSP_EXTENSIONS = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
 const SNIPPETS: { json: string } = { json: "[]" };
 
+/** Tabs of files on the connected server carry this prefix before the server's path. */
+export const REMOTE_PREFIX = "remote:";
+
+/** Where a tab's file is read and written: the workspace, or the connected server. */
+function fileUrl(path: string): string {
+  return path.startsWith(REMOTE_PREFIX)
+    ? `/api/remote/file?path=${encodeURIComponent(path.slice(REMOTE_PREFIX.length))}`
+    : `/api/file?path=${encodeURIComponent(path)}`;
+}
+
 export function extensionOf(path: string): string {
   const name = path.split("/").pop() ?? "";
   const dot = name.lastIndexOf(".");
@@ -99,7 +109,7 @@ export class Editor {
   async open(path: string, line?: number, column?: number): Promise<void> {
     let tab = this.tabs.find((t) => t.path === path);
     if (!tab) {
-      const { text } = await api<{ text: string }>(`/api/file?path=${encodeURIComponent(path)}`);
+      const { text } = await api<{ text: string }>(fileUrl(path));
       tab = { path, text, saved: text };
       this.tabs.push(tab);
     }
@@ -134,7 +144,7 @@ export class Editor {
   async save(tab: Tab | null = this.active): Promise<void> {
     if (!tab) return;
     const text = tab.text;
-    await api(`/api/file?path=${encodeURIComponent(tab.path)}`, { method: "PUT", body: text });
+    await api(fileUrl(tab.path), { method: "PUT", body: text });
     tab.saved = text;
     this.events.saved(tab);
   }
@@ -143,7 +153,7 @@ export class Editor {
   async reloadIfClean(path: string): Promise<void> {
     const tab = this.tabs.find((t) => t.path === path);
     if (!tab || tab.text !== tab.saved) return;
-    const { text } = await api<{ text: string }>(`/api/file?path=${encodeURIComponent(path)}`);
+    const { text } = await api<{ text: string }>(fileUrl(path));
     if (text === tab.saved) return;
     tab.text = tab.saved = text;
     if (this.active === tab) this.page.loadContent(text, extensionOf(tab.path));

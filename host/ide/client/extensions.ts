@@ -179,9 +179,10 @@ export class ExtensionHost {
     const page = this.ctx.editor.page;
     if (!tab || !page?.FqEditor?.isReady()) return null;
     const state = JSON.parse(JSON.stringify(page.FqEditor.getState()));
-    const abs = `${this.ctx.workspaceRoot}/${tab.path}`;
+    const remote = tab.path.startsWith("remote:");
+    const abs = remote ? tab.path.slice("remote:".length) : `${this.ctx.workspaceRoot}/${tab.path}`;
     return {
-      uri: `file://${abs}`,
+      uri: remote ? `remote:${abs}` : `file://${abs}`,
       path: abs,
       languageId: extensionOf(tab.path),
       text: tab.text,

@@ -11,6 +11,7 @@ import { handleRequests, statusText } from "./requests.ts";
 import { ExtensionHost, installedExtensions } from "./extensions.ts";
 import { ExtensionsPanel } from "./extensions-panel.ts";
 import { loadPacks } from "./packs.ts";
+import { RemotePanel } from "./remote.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -109,6 +110,7 @@ function showSide(which: "explorer" | "extensions" | null): void {
   if (which === "extensions") void extensionsPanel?.refresh();
 }
 let extensionsPanel: ExtensionsPanel | null = null;
+let remote: RemotePanel | null = null;
 
 $("open-palette").onclick = () => palette.show();
 $("save").onclick = () => void editor.save().catch((e) => toast(`Save failed: ${e.message}`, "error"));
@@ -149,6 +151,7 @@ async function boot(): Promise<void> {
   await explorer.refresh();
   terminal.start();
   handleRequests({ socket, editor, explorer, terminal, palette, workspaceRoot, toggleTerminal, showSide });
+  remote = new RemotePanel({ socket, editor, palette });
   // Snippets come from the snippet packs and from the enabled extensions.
   let packSnippets: unknown[] = [];
   const refreshSnippets = () => editor.setSnippets([...packSnippets, ...(extensionHost?.snippets() ?? [])]);
@@ -162,5 +165,5 @@ async function boot(): Promise<void> {
   reportState();
 }
 
-Object.assign(window, { __fqIde: { editor, palette, terminal, explorer, socket, get extensions() { return extensionHost; } } });
+Object.assign(window, { __fqIde: { editor, palette, terminal, explorer, socket, get extensions() { return extensionHost; }, get remote() { return remote; } } });
 boot().catch((e) => toast(`The IDE could not start: ${e.message}`, "error"));

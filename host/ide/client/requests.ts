@@ -120,7 +120,7 @@ export function statusText(ctx: Pick<RequestContext, "editor" | "workspaceRoot">
   if (panel && !panel.classList.contains("hidden")) panels.push(document.getElementById("terminal")!.hidden ? "output" : "terminal");
   return [
     `workspace: ${ctx.workspaceRoot}`,
-    `file: ${tab ? `${ctx.workspaceRoot}/${tab.path}` : "none"}`,
+    `file: ${tab ? (tab.path.startsWith("remote:") ? tab.path : `${ctx.workspaceRoot}/${tab.path}`) : "none"}`,
     `tabs: ${ctx.editor.tabs.length}${ctx.editor.tabs.length ? " (" + ctx.editor.tabs.map((t) => t.path + (t.text !== t.saved ? "*" : "")).join(", ") + ")" : ""}`,
     `panels: ${panels.join(", ")}`,
     `preview: ${preview.open ? `open ${preview.url}` : "closed"}`,

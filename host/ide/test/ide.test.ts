@@ -9,6 +9,8 @@ import { launchBrowser } from "../../testing/browser.ts";
 import { root } from "../../../scripts/build-lib.ts";
 import { startIde, type Ide } from "../server.ts";
 import { freshSampleWorkspace } from "../workspace.ts";
+import { run } from "../../testing/sandbox.ts";
+import { SSHD_SKIP, startSshd } from "../../../server/test/sshd.ts";
 
 const ARTIFACTS = join(root, "test-results", "ide");
 
@@ -241,6 +243,68 @@ describe("the development host", () => {
       expect(overflow).toBeLessThanOrEqual(0);
       await page.screenshot({ path: join(ARTIFACTS, `ide-${w}.png`) });
       expect(errors).toEqual([]);
+      await page.close();
+    }
+  });
+});
+
+describe("the development host with a server", () => {
+  it("opens and saves files that `code` asks for on a server (the local agent)", async () => {
+    const home = mkdtempSync(join(tmpdir(), "fq-ide-remote-"));
+    const local = await startIde({ port: 0, workspace: freshSampleWorkspace(), data: mkdtempSync(join(tmpdir(), "fq-ide-data-")), remoteEnv: { ...process.env, HOME: home } });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.goto(local.url);
+      await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
+      await runCommand(page, "Remote: Connect to SSH host");
+      await page.fill('#drawer-body input[placeholder^="user@host"]', "local");
+      await page.click('#drawer-body button:has-text("Connect")');
+      await page.locator(".toast", { hasText: "Connected to" }).waitFor();
+      expect(await page.locator("#status-remote").textContent()).toMatch(/^⇄ .+@/);
+      // A shell on the server runs the remote `code` command.
+      const r = await run(join(root, "dist", "server", "bin", "code"), ["notes.txt:2:3"], { cwd: home, env: { ...process.env, HOME: home } });
+      expect(r.status).toBe(0);
+      await page.locator(`.tab.active[data-path="remote:${home}/notes.txt"]`).waitFor({ timeout: 10_000 });
+      await editorFrame(page).locator(".cm-content").click();
+      await page.keyboard.type("written on the phone");
+      await page.keyboard.press("Control+s");
+      await expect.poll(() => readFileSync(join(home, "notes.txt"), "utf8")).toContain("written on the phone");
+    } finally {
+      await page.close();
+      await local.close();
+    }
+  }, 40_000);
+
+  it.skipIf(SSHD_SKIP !== "")(`places the agent over SSH and connects to it${SSHD_SKIP ? ` (skipped: ${SSHD_SKIP})` : ""}`, async () => {
+    const sshd = await startSshd("fqidessh");
+    const local = await startIde({ port: 0, workspace: freshSampleWorkspace(), data: mkdtempSync(join(tmpdir(), "fq-ide-data-")) });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.goto(local.url);
+      await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
+      await runCommand(page, "Remote: Connect to SSH host");
+      await page.fill('#drawer-body input[placeholder^="user@host"]', sshd.destination);
+      await page.fill('#drawer-body input[placeholder^="ssh options"]', sshd.sshArgs.join(" "));
+      await page.click('#drawer-body button:has-text("Connect")');
+      await page.locator(".toast", { hasText: "Connected to fqidessh@" }).waitFor({ timeout: 20_000 });
+      expect(readFileSync(join(sshd.home, ".faltrin", "agent", "agent.js"), "utf8")).toBe(readFileSync(join(root, "dist", "server", "agent", "agent.js"), "utf8"));
+      const r = await run("ssh", [...sshd.sshArgs, sshd.destination, "cd && ~/.faltrin/bin/faltrin todo.txt:4"]);
+      expect(r.status).toBe(0);
+      await page.locator(`.tab.active[data-path="remote:${sshd.home}/todo.txt"]`).waitFor({ timeout: 10_000 });
+    } finally {
+      await page.close();
+      await local.close();
+      sshd.stop();
+    }
+  }, 60_000);
+
+  it("refuses a destination that ssh would read as an option", async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(ide.url);
+      const r = await page.evaluate(() => fetch("/api/remote/connect", { method: "POST", body: JSON.stringify({ destination: "-oProxyCommand=touch /tmp/x" }) }).then((x) => x.json()));
+      expect(r.error).toBe("not a host name: -oProxyCommand=touch /tmp/x");
+    } finally {
       await page.close();
     }
   });
