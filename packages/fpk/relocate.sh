@@ -47,6 +47,15 @@ reloc_find() {
 	local bin=(-I)
 	[ "$mode" = binary ] && bin=(-a)
 	LC_ALL=C grep -rlZF "${bin[@]}" -e "$TERMUX_DATA" -- "$@" >"$list" 2>/dev/null
+	if [ "$mode" = text ] && [ -s "$list" ]; then
+		# grep -I judges a file by what it read before the first match, so a
+		# NUL byte further on goes unseen: the candidates are read again, whole,
+		# and only those without any NUL byte stay (the pattern is one NUL).
+		printf '\0\n' >"$list.nul"
+		LC_ALL=C xargs -0 -r grep -LaZF -f "$list.nul" -- <"$list" >"$list.text" 2>/dev/null
+		mv -f -- "$list.text" "$list"
+		rm -f -- "$list.nul"
+	fi
 	return 0
 }
 

@@ -13,6 +13,8 @@ const MTIME = 1_600_000_000;
 /** A small ELF-like binary: NUL bytes around the Termux prefix. */
 const BINARY = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 1]), Buffer.from(`${TERMUX_PREFIX}/lib\0`), Buffer.alloc(16)]);
 
+/** Binary data whose first NUL byte comes after the path and after grep's first buffer. */
+const LATE_NUL = Buffer.concat([Buffer.from(`${TERMUX_PREFIX}/lib\n`), Buffer.alloc(100_000, "a"), Buffer.from(`\0${TERMUX_PREFIX}\0`)]);
 /** A wheel whose module names the Termux prefix (compressed: the path is not in the file's bytes). */
 const WHEEL = Buffer.from(zipSync({ "hello/paths.py": strToU8(`LIB = "${TERMUX_PREFIX}/lib"\n`) }, { level: 6 }));
 
@@ -30,6 +32,7 @@ const HELLO: DebSpec = {
     "lib/link-other": { link: "/system/lib64/libc.so" },
     "share/doc/hello/README": "no path here\n",
     "lib/hello.whl": WHEEL,
+    "share/hello/data.bin": LATE_NUL,
     "bin/apt": "fake apt\n", "bin/sudo": "fake sudo\n", "bin/termux-toast": "package's toast\n", "bin/termux-other": "other\n",
   },
   scripts: { preinst: RECORDER("preinst"), postinst: RECORDER("postinst"), prerm: RECORDER("prerm"), postrm: RECORDER("postrm") },
@@ -101,6 +104,7 @@ describe("installing one package", () => {
     expect(execFileSync(join(P, "bin", "hello")).toString()).toBe(`hello from ${P}\n`);
     // Binaries stay byte for byte; times are kept to the second.
     expect(readFileSync(join(P, "lib", "libhello.so")).equals(BINARY)).toBe(true);
+    expect(readFileSync(join(P, "share", "hello", "data.bin")).equals(LATE_NUL)).toBe(true);
     expect(strFromU8(unzipSync(readFileSync(join(P, "lib", "hello.whl")))["hello/paths.py"])).toBe(`LIB = "${P}/lib"\n`);
     for (const f of ["etc/hello.conf", "bin/hello", "share/doc/hello/README"]) expect(Math.floor(statSync(join(P, f)).mtimeMs / 1000), f).toBe(MTIME);
     expect(readlinkSync(join(P, "lib", "link-abs"))).toBe(`${P}/lib/libz.so.1`);

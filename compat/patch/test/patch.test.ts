@@ -48,6 +48,9 @@ describe("faltrin-patch", () => {
     writeFileSync(join(work, "older.cfg"), `home=${TERMUX_DATA}/files/home\n`);
     utimesSync(join(work, "older.cfg"), 1_300_000_000, 1_300_000_000);
     writeFileSync(join(work, "prog"), BIN);
+    // A NUL byte far behind the path still makes the file a binary one.
+    const late = Buffer.concat([Buffer.from(`${TERMUX_PREFIX}/bin/node\n`), Buffer.alloc(100_000, "a"), Buffer.from("\0")]);
+    writeFileSync(join(work, "late.bin"), late);
     writeFileSync(join(work, "plain.txt"), "nothing\n");
     utimesSync(join(work, "plain.txt"), 1_400_000_000, 1_400_000_000);
     mkdirSync(join(work, "sub"));
@@ -62,6 +65,7 @@ describe("faltrin-patch", () => {
     expect(readFileSync(join(work, "older.cfg"), "utf8")).toBe(`home=${u.prefix.replace(/\/usr$/, "")}/home\n`);
     expect(statSync(join(work, "plain.txt")).mtimeMs).toBe(1_400_000_000_000);
     expect(readFileSync(join(work, "prog")).equals(BIN)).toBe(true);
+    expect(readFileSync(join(work, "late.bin")).equals(late)).toBe(true);
     expect(readlinkSync(join(work, "sub", "libz"))).toBe(`${data}/files/usr/lib/libz.so.1`);
     expect(readlinkSync(join(work, "sub", "libc"))).toBe("/system/lib/libc.so");
   });
