@@ -320,3 +320,36 @@ describe("emit", () => {
     expect(p.consoleLines.map((l) => [l.level, l.args[0], (l.args[1] as Error).message])).toEqual([["error", "Faltrin event handler failed", "listener"]]);
   });
 });
+
+describe("report records", () => {
+  it("carry their fields in the documented order", async () => {
+    const p = await page();
+    p.bridge.load({
+      id: "o",
+      manifest: { permissions: ["commands.register", "languages.register"] },
+      code: "exports.activate = () => { faltrin.commands.registerCommand('o.c', () => 1); faltrin.languages.registerHoverProvider('js', { provideHover: () => ({ h: 1 }) }); };",
+    });
+    p.bridge.load({ id: "bad", code: "}" });
+    p.host.activate("bad");
+    p.host.dispatchCommand("o", "o.c", "[]", "r1");
+    p.host.dispatchCommand("o", "o.none", "[]", "r2");
+    p.host.requestProvider("o", "q1", "hover", JSON.stringify({ uri: "file:///a", languageId: "js" }));
+    p.host.requestProvider("ghost", "q2", "hover", "{}");
+    await p.settle();
+    p.host.deactivate("o");
+    await p.settle();
+    // Every kind of report and outcome, each with its fields in order.
+    const shapes = [...new Set(p.bridge.reports.map((r) => r.method + " " + JSON.stringify(Object.keys(r.params))))].sort();
+    expect(shapes).toEqual([
+      'runtime.activated ["id","event","error"]',
+      'runtime.commandResult ["requestId","extensionId","command","ok","error"]',
+      'runtime.commandResult ["requestId","extensionId","command","ok","result"]',
+      'runtime.deactivated ["id"]',
+      'runtime.loadFailed ["id","error"]',
+      'runtime.loaded ["id"]',
+      'runtime.providerResult ["requestId","extensionId","type","ok","error"]',
+      'runtime.providerResult ["requestId","extensionId","type","ok","result"]',
+    ]);
+    expect(p.bridge.reports.every((r) => JSON.stringify(r.fields) === '["id","extensionId","token","method","params"]')).toBe(true);
+  });
+});
