@@ -18,9 +18,13 @@ patch_archives() {
 		return 0
 	fi
 	# Python starts only when there is an archive to look at.
-	local first
-	first="$(find "${@:2}" -type f \( -name '*.jar' -o -name '*.zip' -o -name '*.whl' \) -print -quit 2>/dev/null)"
+	local first p safe=()
+	for p in "${@:2}"; do
+		case "$p" in -*) safe+=("./$p") ;; *) safe+=("$p") ;; esac
+	done
+	first="$(find "${safe[@]}" -type f \( -name '*.jar' -o -name '*.zip' -o -name '*.whl' \) -print -quit 2>/dev/null)"
 	[ -n "$first" ] || return 0
+	# Python reads the paths as given, so its messages name them as written.
 	"$py" - "$TERMUX_DATA" "$RELOC_NEW" "$1" "${@:2}" <<'PY'
 import os, stat, sys, zipfile
 
@@ -116,7 +120,7 @@ patch_main() {
 		reloc_links "$RELOC_NEW" "${paths[@]}" || true
 		count=$((count + RELOC_LINKS))
 	fi
-	patch_archives "$mode" "${paths[@]}"
+	patch_archives "$mode" "$@"
 	[ "$quiet" = 1 ] || printf 'faltrin-patch: %s file(s) and link(s) updated\n' "$count"
 	return 0
 }

@@ -1,7 +1,10 @@
 main() {
 	fpk_init
-	local cmd="${1-}"
-	[ "$#" -gt 0 ] && shift
+	# No command at all asks for the usage text; an empty word is a command
+	# word like any other.
+	[ "$#" -gt 0 ] || set -- help
+	local cmd="$1"
+	shift
 	case "$cmd" in
 		update) cmd_update ;;
 		upgrade | up | full-upgrade | dist-upgrade) cmd_upgrade ;;
@@ -24,7 +27,7 @@ main() {
 		is-installed) cmd_is_installed "$@" ;;
 		resolve) cmd_resolve "$@" ;;
 		clean | autoclean) cmd_clean ;;
-		help | -h | --help | "") cmd_help ;;
+		help | -h | --help) cmd_help ;;
 		*) die "Unknown command: $cmd (try 'fpk help')" ;;
 	esac
 }

@@ -111,8 +111,10 @@ describe("query commands", () => {
     expect(h.stdout).toMatch(/python3-dev or libssl-dev/);
     expect(h.stdout).toMatch(/apt, apt-get, apt-cache, apt-mark, dpkg and sudo/);
     expect(h.stdout).toContain("sources.list.d/*.sources (deb822 format)");
-    const bad = await u.fpk(["frobnicate", "x"]);
-    expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, "", "\x1b[1;31mUnknown command: frobnicate (try 'fpk help')\x1b[0m\n"]);
+    for (const [word, shown] of [["frobnicate", "frobnicate"], ["", ""], ["HELP", "HELP"], ["--version", "--version"]]) {
+      const bad = await u.fpk([word, "x"]);
+      expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, "", `\x1b[1;31mUnknown command: ${shown} (try 'fpk help')\x1b[0m\n`]);
+    }
   });
 
   it("files needs a name and an installed record", async () => {

@@ -130,6 +130,9 @@ describe("faltrin-patch", () => {
     const r = await patch(["--archives", "."]);
     expect([r.stdout, r.stderr]).toEqual(["", "patched archive: ./a.zip\n"]);
     expect(readFileSync(join(work, "t.txt"), "utf8")).toBe(TERMUX_DATA);
+    zip(join(work, "-z.zip"), [["t", TERMUX_DATA, true, 0o644]]);
+    const dash = await patch(["--archives", "-z.zip"]);
+    expect([dash.stdout, dash.stderr]).toEqual(["", "patched archive: -z.zip\n"]);
     const x = await patch(["-x", "--quiet"]);
     expect([x.status, x.stdout, x.stderr]).toEqual([0, "faltrin-patch: 0 file(s) and link(s) updated\n", ""]);
     const q = await patch(["--quiet", "t.txt"]);
