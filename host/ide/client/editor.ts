@@ -5,8 +5,17 @@ import { toast } from "./ui.ts";
 
 export interface Tab {
   path: string;
+  /** The text as the editor holds it (lines end with "\n"). */
   text: string;
+  /** The text last read or written, in the same form. */
   saved: string;
+  /** How the file's lines end on disk; saving writes them back that way. */
+  eol: "\n" | "\r\n";
+}
+
+/** A file's text with its line ends as the editor page keeps them, and how they ended. */
+function fromDisk(raw: string): { text: string; eol: Tab["eol"] } {
+  return raw.includes("\r\n") ? { text: raw.replace(/\r\n/g, "\n"), eol: "\r\n" } : { text: raw, eol: "\n" };
 }
 
 export interface EditorEvents {
@@ -109,8 +118,8 @@ export class Editor {
   async open(path: string, line?: number, column?: number): Promise<void> {
     let tab = this.tabs.find((t) => t.path === path);
     if (!tab) {
-      const { text } = await api<{ text: string }>(fileUrl(path));
-      tab = { path, text, saved: text };
+      const { text, eol } = fromDisk((await api<{ text: string }>(fileUrl(path))).text);
+      tab = { path, text, saved: text, eol };
       this.tabs.push(tab);
     }
     await this.activate(tab);
@@ -144,7 +153,7 @@ export class Editor {
   async save(tab: Tab | null = this.active): Promise<void> {
     if (!tab) return;
     const text = tab.text;
-    await api(fileUrl(tab.path), { method: "PUT", body: text });
+    await api(fileUrl(tab.path), { method: "PUT", body: tab.eol === "\r\n" ? text.replace(/\r?\n/g, "\r\n") : text });
     tab.saved = text;
     this.events.saved(tab);
   }
@@ -153,9 +162,10 @@ export class Editor {
   async reloadIfClean(path: string): Promise<void> {
     const tab = this.tabs.find((t) => t.path === path);
     if (!tab || tab.text !== tab.saved) return;
-    const { text } = await api<{ text: string }>(fileUrl(path));
+    const { text, eol } = fromDisk((await api<{ text: string }>(fileUrl(path))).text);
     if (text === tab.saved) return;
     tab.text = tab.saved = text;
+    tab.eol = eol;
     if (this.active === tab) this.page.loadContent(text, extensionOf(tab.path));
   }
 }

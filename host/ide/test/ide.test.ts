@@ -115,6 +115,22 @@ describe("the development host", () => {
     await page.close();
   });
 
+  it("keeps a file's CRLF line ends when it saves it", async () => {
+    const { page } = await openIde();
+    writeFileSync(join(ide.workspace.root, "crlf.txt"), "one\r\ntwo\r\n");
+    await page.click('[data-side="explorer"]');
+    await page.evaluate(() => (window as any).__fqIde.explorer.refresh());
+    await openFromExplorer(page, "crlf.txt");
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("three");
+    await page.locator('.tab.modified[data-path="crlf.txt"]').waitFor();
+    await page.keyboard.press("Control+s");
+    await page.locator('.tab[data-path="crlf.txt"]:not(.modified)').waitFor();
+    expect(readFileSync(join(ide.workspace.root, "crlf.txt"), "utf8")).toBe("one\r\ntwo\r\nthree");
+    await page.close();
+  });
+
   it("runs Word Count and JSON Tools from their registry: live status text, format from the palette", async () => {
     const { page, errors } = await openIde();
     await install(page, "faltrin-samples.word-count");
