@@ -67,7 +67,8 @@ copy_safe() {
 	local tree="$1" d real root
 	root="$(cd -P -- "$PREFIX" && pwd)" || return 1
 	while IFS= read -r -d '' d; do
-		[ -L "$PREFIX/$d" ] || continue
+		# Only a link to a folder is gone through; any other one is replaced.
+		[ -L "$PREFIX/$d" ] && [ -d "$PREFIX/$d" ] || continue
 		real="$(cd -P -- "$PREFIX/$d" 2>/dev/null && pwd)" || return 1
 		case "$real/" in "$root"/*) ;; *) return 1 ;; esac
 	done < <(find "$tree" -mindepth 1 -type d -printf '%P\0')
@@ -84,9 +85,16 @@ move_tree() {
 	for e in "$src"/* "$src"/.[!.]* "$src"/..?*; do
 		[ -e "$e" ] || [ -L "$e" ] || continue
 		name="${e##*/}"
-		if [ -d "$e" ] && [ ! -L "$e" ] && [ -d "$dst/$name" ]; then
-			move_tree "$e" "$dst/$name" || return 1
-			continue
+		if [ -d "$e" ] && [ ! -L "$e" ]; then
+			if [ -d "$dst/$name" ]; then
+				move_tree "$e" "$dst/$name" || return 1
+				continue
+			fi
+			# A file or a link that is not a folder, where the package has a
+			# folder: removed first, as any existing destination is.
+			if [ -e "$dst/$name" ] || [ -L "$dst/$name" ]; then
+				rm -f -- "$dst/$name" || return 1
+			fi
 		fi
 		# A folder of the prefix is never replaced by a file or a link.
 		[ -d "$dst/$name" ] && [ ! -L "$dst/$name" ] && return 1

@@ -200,6 +200,22 @@ describe("installing one package", () => {
     expect((await u.dpkgQuery(["-W", "-f=${Package} ${Version}\n"])).stdout).toBe("rooted 3.4\n");
   });
 
+  it("a folder of the package replaces a file or a link that stands at its place; a folder is never replaced", async () => {
+    mkdirSync(join(u.prefix, "share"), { recursive: true });
+    writeFileSync(join(u.prefix, "share", "was-file"), "old\n");
+    symlinkSync("nowhere", join(u.prefix, "share", "was-link"));
+    writeFileSync(join(u.prefix, "share", "target"), "t\n");
+    symlinkSync("target", join(u.prefix, "share", "was-file-link"));
+    publish([{ name: "dirs", files: { "share/was-file/a": "a", "share/was-link/b": "b", "share/was-file-link/c": "c" } },
+      { name: "flat", files: { "share/was-file": "x" } }]);
+    const r = await u.fpk(["install", "dirs"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect([u.read("share/was-file/a"), u.read("share/was-link/b"), u.read("share/was-file-link/c"), u.read("share/target")]).toEqual(["a", "b", "c", "t\n"]);
+    const f = await u.fpk(["install", "flat"]);
+    expect([f.status, plain(f.stderr)]).toEqual([1, "Failed to copy flat\nInstallation failed: flat\n"]);
+    expect(u.read("share/was-file/a")).toBe("a");
+  });
+
   it("a script without a usable interpreter runs with sh; failing scripts only warn", async () => {
     publish([{ name: "bad", files: { "x": "x" }, scripts: { preinst: "#!/nonexistent/bash\necho ran-by-sh; exit 3\n", postinst: "exit 4\n" } }]);
     const r = await u.fpk(["install", "bad"]);
