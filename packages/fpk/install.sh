@@ -68,7 +68,7 @@ copy_safe() {
 	root="$(cd -P -- "$PREFIX" && pwd)" || return 1
 	while IFS= read -r -d '' d; do
 		# Only a link to a folder is gone through; any other one is replaced.
-		[ -L "$PREFIX/$d" ] && [ -d "$PREFIX/$d" ] || continue
+		{ [ -L "$PREFIX/$d" ] && [ -d "$PREFIX/$d" ]; } || continue
 		real="$(cd -P -- "$PREFIX/$d" 2>/dev/null && pwd)" || return 1
 		case "$real/" in "$root"/*) ;; *) return 1 ;; esac
 	done < <(find "$tree" -mindepth 1 -type d -printf '%P\0')
