@@ -59,15 +59,15 @@ Preview:
 Panels:
   explorer  terminal
   extensions  packages  git
-  palette  lsp  header  chat
+  palette  lsp
+  header  chat
 Android:
   perm list  perm status
   perm allow  perm deny
   perm request  perm reset
   perm settings  perm ext
-  app list  app install
-  app launch  app info
-  app uninstall
+  app list  app install  app launch
+  app info  app uninstall
   sms  calls  contacts
   notifications  device
 Kotlin engine:
@@ -233,9 +233,12 @@ publish() {
 	local req="$1" tmp seen i=0
 	tmp="$req.$$.tmp" seen="$req.$$.seen"
 	fq_tmp=$tmp fq_seen=$seen
-	mkdir -p -- "${req%/*}" 2>/dev/null
+	case $req in
+	*/*) mkdir -p -- "${req%/*}" 2>/dev/null ;;
+	esac
 	rm -f -- "$tmp" "$seen"
-	if ! printf '%s\n' "$2" 2>/dev/null >"$tmp"; then
+	# A folder in the request file's place would take the link inside it.
+	if [ -d "$req" ] || ! printf '%s\n' "$2" 2>/dev/null >"$tmp"; then
 		rm -f -- "$tmp"
 		die "cannot write $req"
 	fi
@@ -283,7 +286,7 @@ main() {
 	[ "${#timeout}" -le 6 ] || timeout=999999
 	waits=$((timeout * 5))
 	until [ -f "$resp" ]; do
-		[ "$i" -lt "$waits" ] || die "Faltrin Pro app ne jawab nahi diya (app khula hai? timeout ${FALTRIN_PRO_TIMEOUT}s)"
+		[ "$i" -lt "$waits" ] || die "Faltrin Pro app ne jawab nahi diya (app khula hai? timeout ${timeout}s)"
 		sleep 0.2
 		i=$((i + 1))
 	done

@@ -76,6 +76,32 @@ describe.each(SHELLS)("faltrin under %s", (shell) => {
     [["chat", "how", "do", "I", "deploy"], "chat", "prompt how do I deploy", ""],
     [["chat", "ask", "why\nnot"], "chat", "prompt why not", ""],
     [["permission", "storage"], "permission", "storage", "faltrin: storage permission requested\n"],
+    [["extensions"], "command", "extensions", ""],
+    [["packages"], "command", "packages", ""],
+    [["git"], "command", "git", ""],
+    [["palette"], "command", "palette", ""],
+    [["lsp"], "command", "lsp", ""],
+    [["goto", "7"], "command", "goto 7", ""],
+    [["terminal", "open"], "command", "terminal open", ""],
+    [["terminal", "show"], "command", "terminal show", ""],
+    [["terminal", "close"], "command", "terminal close", ""],
+    [["notify", "a", "b"], "command", "notify a b", ""],
+    [["preview", "open"], "preview", "open", "faltrin: preview opened\n"],
+    [["preview", "url"], "preview", "open", "faltrin: preview opened\n"],
+    [["preview", "show", "8080"], "preview", "url 8080", "faltrin: preview: 8080\n"],
+    [["preview", "close"], "preview", "close", "faltrin: preview closed\n"],
+    [["preview", "full"], "preview", "fullscreen", ""],
+    [["preview", "fullscreen"], "preview", "fullscreen", ""],
+    [["preview", "reload"], "preview", "reload", ""],
+    [["preview", "devtools", "off", "x"], "preview", "devtools off", ""],
+    [["preview", "device", "mobile"], "preview", "device mobile", ""],
+    [["preview", "device", "tablet"], "preview", "device tablet", ""],
+    [["preview", "device", "desktop"], "preview", "device desktop", ""],
+    [["preview", "rotate"], "preview", "rotate", ""],
+    [["chat", "open"], "chat", "open", ""],
+    [["chat", "close"], "chat", "close", ""],
+    [["chat", "prompt", "fix", "it"], "chat", "prompt fix it", ""],
+    [["chat", "hello"], "chat", "prompt hello", ""],
   ])("faltrin %j sends %s %j", async (args, kind, line, stdout) => {
     const r = await faltrin(args as string[]);
     expect(r).toMatchObject({ status: 0, stdout, stderr: "" });
@@ -137,6 +163,9 @@ describe.each(SHELLS)("faltrin under %s", (shell) => {
   it("prints the preview and chat helps without sending", async () => {
     const preview = await faltrin(["preview", "--help"]);
     expect(preview.stdout).toMatch(/^Usage: faltrin preview \[command \| target\]\n/);
+    const words = ["open", "url", "show", "toggle", "close", "hide", "fullscreen", "full", "maximize", "reload", "refresh",
+      "devtools", "inspect", "console", "device", "mobile", "tablet", "desktop", "rotate", "help", "-h", "--help"];
+    expect(words.filter((w) => !new RegExp(`(^|[\\s,|\\[])${w}([\\s,|\\])]|$)`, "m").test(preview.stdout))).toEqual([]);
     const chat = await faltrin(["chat", "help"]);
     expect(chat.stdout).toBe("Usage: faltrin chat [open|close|clear|<message>]\n");
     expect([...preview.sent, ...chat.sent]).toEqual([]);

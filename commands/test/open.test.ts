@@ -167,6 +167,40 @@ describe.each(SHELLS)("open command under %s", (shell) => {
     expect(alone).toMatchObject({ status: 1, requests: [] });
   });
 
+  it.each([
+    ["the root folder", "/", [".", "tmp", "//tmp/"], "dir\t/\ndir\t/tmp\ndir\t/tmp\n\n"],
+    ["a folder typed with a doubled slash", "/tmp", ["//tmp/../tmp"], "dir\t/tmp\n\n"],
+  ])("names folders with one leading slash from %s", async (_, cwd, args, text) => {
+    const r = await open(args, { cwd });
+    expect(r).toMatchObject({ status: 0, stderr: "" });
+    expect(r.requests).toEqual([text]);
+  });
+
+  it("refuses a path in a current folder whose name ends with a line feed, instead of opening one without it", async () => {
+    const d = work();
+    const here = join(d, "w\n");
+    mkdirSync(here);
+    const r = await open(["f.txt"], { cwd: here });
+    expect(r).toMatchObject({ status: 1, stderr: `faltrin: refusing a path that holds a tab or a line feed: ${join(here, "f.txt")}\n`, requests: [] });
+    expect(readdirSync(d)).toEqual(["w\n"]);
+    expect(readdirSync(here)).toEqual([]);
+  });
+
+  it("writes a request file named without a folder in the current folder, and refuses a folder in its place", async () => {
+    const d = work();
+    const host = u.host({ env: { FALTRIN_OPEN_FILE: join(d, "req") } });
+    const r = await u.cmd("code", ["r.txt"], { cwd: d, env: { FALTRIN_OPEN_FILE: "req" } });
+    host.poll();
+    await host.stop();
+    expect(r).toMatchObject({ status: 0, stderr: "" });
+    expect(host.taken.map((t) => t.text)).toEqual([`file\t${join(d, "r.txt")}\t\t\n\n`]);
+    const busy = join(d, "busy");
+    mkdirSync(busy);
+    const dir = await u.cmd("code", ["r.txt"], { cwd: d, env: { FALTRIN_OPEN_FILE: busy } });
+    expect(dir).toMatchObject({ status: 1, stderr: `faltrin: cannot write ${busy}\n` });
+    expect(readdirSync(busy)).toEqual([]);
+  });
+
   it("is also reached as open and as faltrin open, code and edit", async () => {
     const d = work();
     for (const [name, args] of [["open", ["o.txt"]], ["faltrin", ["open", "o.txt"]], ["faltrin", ["code", "o.txt"]], ["faltrin", ["edit", "o.txt"]]] as const) {

@@ -91,11 +91,22 @@ describe.each(SHELLS)("faltrin-pro under %s", (shell) => {
     expect(main).toMatch(/^Faltrin Pro commands\n/);
     expect(main).toMatch(/\nUse: faltrin <command>\n\nAll commands explained:/);
     for (const g of ["Files:", "Preview:", "Panels:", "Android:", "Kotlin engine:", "Other:"]) expect(main).toContain(`\n${g}\n`);
+    // The command words stand two or three to a line.
+    const packed = main.split("\n").filter((l) => l.startsWith("  ")).map((l) => l.trim().split(/ {2,}/));
+    expect(packed.filter((words) => words.length < 2 || words.length > 3)).toEqual([]);
     const perm = (await u.cmd("faltrin-pro", ["help", "perm"])).stdout;
     expect(perm.split("\n").filter((l) => l.startsWith("faltrin perm "))).toHaveLength(9);
     const engine = (await u.cmd("faltrin-pro", ["help", "engine"])).stdout;
     expect(engine.split("\n").filter((l) => l.startsWith("faltrin engine "))).toHaveLength(11);
     expect(engine.indexOf("faltrin-engine-setup")).toBeLessThan(engine.indexOf("faltrin engine "));
+  });
+
+  it("fails with cannot write when a folder stands in the request file's place", async () => {
+    const req = join(u.files, "pro-folder");
+    mkdirSync(req, { recursive: true });
+    const r = await u.cmd("faltrin-pro", ["sms"], { env: { FALTRIN_PRO_FILE: req, FALTRIN_PRO_TIMEOUT: "1" }, cwd: work });
+    expect(r).toMatchObject({ status: 1, stdout: "", stderr: `faltrin-pro: cannot write ${req}\n` });
+    expect(readdirSync(req)).toEqual([]);
   });
 
   it("knows its prefix from the installation when PREFIX is not set", async () => {
@@ -105,8 +116,8 @@ describe.each(SHELLS)("faltrin-pro under %s", (shell) => {
     expect(r.sent).toHaveLength(1);
   });
 
-  it.concurrent("gives up after the time-out with the app's message", async () => {
-    const env = { FALTRIN_PRO_TIMEOUT: "1", FALTRIN_PRO_FILE: join(u.files, "t1", "pro") };
+  it.concurrent.each([["1"], ["01"]])("gives up after the time-out %s with the app's message", async (seconds) => {
+    const env = { FALTRIN_PRO_TIMEOUT: seconds, FALTRIN_PRO_FILE: join(u.files, `t1-${seconds}`, "pro") };
     const t0 = Date.now();
     const r = await u.cmd("faltrin-pro", ["sms"], { env, cwd: work });
     const took = Date.now() - t0;

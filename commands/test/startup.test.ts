@@ -62,7 +62,7 @@ describe("start-up files", () => {
     expect(text.split("\n").filter((l) => l !== "" && !l.startsWith("#"))).toEqual([]);
     const head = text.split("\n\n")[0];
     expect(head).toMatch(/[Uu]ncomment/);
-    expect(head).toContain('"+"');
+    expect(head).toMatch(/[Rr]eopen the terminal\s+(# )?tab \(with "\+"\) or restart it to apply a change/);
     expect(head).toContain("~/.termux/font.ttf");
   });
 });

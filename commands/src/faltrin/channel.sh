@@ -63,9 +63,12 @@ send() {
 	local req="$1" text="$2" tmp seen i=0
 	tmp="$req.$$.tmp" seen="$req.$$.seen"
 	fq_tmp=$tmp fq_seen=$seen
-	mkdir -p -- "${req%/*}" 2>/dev/null
+	case $req in
+	*/*) mkdir -p -- "${req%/*}" 2>/dev/null ;;
+	esac
 	rm -f -- "$tmp" "$seen"
-	if ! printf '%s\n' "$text" 2>/dev/null >"$tmp"; then
+	# A folder in the request file's place would take the link inside it.
+	if [ -d "$req" ] || ! printf '%s\n' "$text" 2>/dev/null >"$tmp"; then
 		rm -f -- "$tmp"
 		die "cannot write $req"
 	fi
@@ -107,21 +110,45 @@ send() {
 	return 0
 }
 
+# Sets fq_cwd to the current folder exactly: $(pwd) would drop the
+# trailing line feeds of a folder's name and so name another folder.
+cur_dir() {
+	case ${PWD-} in
+	/*) fq_cwd=$PWD ;;
+	*)
+		fq_cwd=$(pwd && echo .)
+		fq_cwd=${fq_cwd%?.}
+		;;
+	esac
+}
+
+# Sets fq_dir to the normalised name of an existing folder (one leading "/").
+norm_dir() {
+	fq_dir=$(CDPATH='' cd -- "$1" 2>/dev/null && pwd && echo .) || return 1
+	fq_dir=${fq_dir%?.}
+	case $fq_dir in
+	//*) fq_dir=/${fq_dir#"${fq_dir%%[!/]*}"} ;;
+	esac
+}
+
 # Sets fq_abs to the absolute form of a path whose last component need not
 # exist: "." and ".." are resolved wherever the folder exists.
 abs_path() {
 	local p="$1" parent base
 	case $p in
 	/*) ;;
-	*) p="$(pwd)/$p" ;;
+	*)
+		cur_dir
+		p="${fq_cwd%/}/$p"
+		;;
 	esac
-	if [ -d "$p" ] && fq_abs=$(CDPATH='' cd -- "$p" 2>/dev/null && pwd && echo .); then
-		fq_abs=${fq_abs%?.}
+	if [ -d "$p" ] && norm_dir "$p"; then
+		fq_abs=$fq_dir
 		return 0
 	fi
 	parent=${p%/*} base=${p##*/}
-	if [ -n "$parent" ] && [ -d "$parent" ] && parent=$(CDPATH='' cd -- "$parent" 2>/dev/null && pwd && echo .); then
-		parent=${parent%?.}
+	if [ -n "$parent" ] && [ -d "$parent" ] && norm_dir "$parent"; then
+		parent=$fq_dir
 	fi
 	fq_abs="${parent%/}/$base"
 }

@@ -77,6 +77,7 @@ Commands:
   device mobile|tablet|desktop
                               the device frame (phone = mobile)
   rotate [portrait|landscape] turn the device frame
+  help, -h, --help            print this help
 EOF
 }
 
