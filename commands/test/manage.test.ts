@@ -124,6 +124,9 @@ describe.each(SHELLS)("faltrin under %s", (shell) => {
   it.each([
     [["goto"], "usage: faltrin goto <line[:col]>"],
     [["notify"], "usage: faltrin notify <text>"],
+    [["notify", ""], "usage: faltrin notify <text>"],
+    [["terminal", "run", ""], "usage: faltrin terminal run <command>"],
+    [["chat", "ask", ""], "usage: faltrin chat <message>"],
     [["terminal", "run"], "usage: faltrin terminal run <command>"],
     [["terminal", "frob"], "usage: faltrin terminal [open|close|toggle|new|run <command>]"],
     [["preview", "device", "watch"], "usage: faltrin preview device mobile|tablet|desktop"],

@@ -154,8 +154,9 @@ terminal_cmd() {
 	new) simple terminal new ;;
 	run | exec)
 		shift
-		[ "$#" -gt 0 ] || die "usage: faltrin terminal run <command>"
-		simple terminal "run $(join_text "$@")"
+		fq_text=$(join_text "$@")
+		[ -n "$fq_text" ] || die "usage: faltrin terminal run <command>"
+		simple terminal "run $fq_text"
 		;;
 	*) die "usage: faltrin terminal [open|close|toggle|new|run <command>]" ;;
 	esac
@@ -167,8 +168,9 @@ chat_cmd() {
 	open | close | clear) to_chat "$1" ;;
 	prompt | ask)
 		shift
-		[ "$#" -gt 0 ] || die "usage: faltrin chat <message>"
-		to_chat "prompt $(join_text "$@")"
+		fq_text=$(join_text "$@")
+		[ -n "$fq_text" ] || die "usage: faltrin chat <message>"
+		to_chat "prompt $fq_text"
 		;;
 	-h | --help | help) printf '%s\n' "Usage: faltrin chat [open|close|clear|<message>]" ;;
 	*) to_chat "prompt $(join_text "$@")" ;;
@@ -240,8 +242,9 @@ faltrin_main() {
 		simple goto "$1"
 		;;
 	notify | message)
-		[ "$#" -gt 0 ] || die "usage: faltrin notify <text>"
-		simple notify "$(join_text "$@")"
+		fq_text=$(join_text "$@")
+		[ -n "$fq_text" ] || die "usage: faltrin notify <text>"
+		simple notify "$fq_text"
 		;;
 	chat | ai) chat_cmd "$@" ;;
 	file) file_cmd "$@" ;;
