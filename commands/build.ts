@@ -67,7 +67,8 @@ export function buildCommands(out: Pick<BuildContext, "prefix" | "home" | "asset
   for (const name of [...API_NAMES, ...UNSUPPORTED_API_NAMES]) writeOut(join(out.prefix, "bin", name), shim, 0o755);
   writeOut(join(out.prefix, "bin", "faltrin-pro"), readFileSync(join(here, "src", "faltrin-pro.sh")), 0o755);
   for (const [from, to] of Object.entries(HOME_FILES)) writeOut(join(out.home, to), readFileSync(join(here, "home", from)), 0o644);
-  writeOut(join(out.assets, "faltrin_context.md"), contextDocument(faltrin));
+  // The app reads the document by its name, without an ending; it is Markdown.
+  writeOut(join(out.assets, "faltrin_context"), contextDocument(faltrin));
 }
 
 export default async function build(ctx: BuildContext): Promise<void> {

@@ -118,7 +118,7 @@ describe("AI context document", () => {
   let doc: string;
   beforeAll(async () => {
     u = await makeUserland("mksh");
-    doc = readFileSync(join(u.dist, "assets", "faltrin_context.md"), "utf8");
+    doc = readFileSync(join(u.dist, "assets", "faltrin_context"), "utf8");
   });
   afterAll(() => u.remove());
 
