@@ -201,6 +201,20 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
           res.writeHead(200, { "content-type": MIME[extname(abs)] ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
           res.end(data);
         } catch (e) { res.writeHead(404, { "content-type": "text/plain" }).end((e as Error).message); }
+      } else if (path.startsWith("/ext-resource/")) {
+        // A file of an installed extension's package, for its views.
+        const [id, ...rest] = url.pathname.slice("/ext-resource/".length).split("/").map((c) => decodeURIComponent(c));
+        const base = join(opts.data, "extensions", id ?? "");
+        const file = normalize(join(base, ...rest));
+        if (!id || id.includes("/") || id.startsWith(".") || rest.some((c) => c === ".." || c.includes("/")) || !file.startsWith(base + sep)) {
+          res.writeHead(403).end();
+          return;
+        }
+        try {
+          const data = await readFile(file);
+          res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream", "cache-control": "no-store", "access-control-allow-origin": "*" });
+          res.end(data);
+        } catch { res.writeHead(404).end(); }
       } else if (path === "/api/state") {
         json(res, 200, { workspace: workspace.root, name: workspace.root.split(sep).pop(), files });
       } else if (path === "/api/tree") {

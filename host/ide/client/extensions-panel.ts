@@ -40,6 +40,7 @@ export class ExtensionsPanel {
       for (const e of entries) parts.push(this.card(name, e));
     }
     this.root.replaceChildren(...parts);
+    this.host.renderViews();
   }
 
   private card(registry: string, e: Entry): HTMLElement {

@@ -45,6 +45,7 @@ export class ExtensionHost {
   private ready: Promise<void>;
   private version = 0;
   private started = false;
+  private listening = false;
 
   constructor(private readonly ctx: ExtensionsContext) {
     const bridge = new FakeNativeBridge({
@@ -162,6 +163,7 @@ export class ExtensionHost {
   /** Puts contributed commands in the palette (activation happens on first use). */
   private renderContributions(): void {
     this.ctx.contributionsChanged?.();
+    this.renderViews();
     for (const ext of this.installed.values()) {
       const source = ext.manifest.name ?? ext.id;
       this.ctx.palette.removeSource(source);
@@ -292,11 +294,18 @@ export class ExtensionHost {
       return null;
     });
     b.handle("window.progressEnd", () => { document.getElementById("status-left")!.textContent = ""; return null; });
-    b.handle("window.registerWebviewViewProvider", (p, call) => { this.views.set(String(p.viewId), { extensionId: call.extensionId, html: "" }); this.renderViews(); return null; });
+    b.handle("window.registerWebviewViewProvider", (p, call) => {
+      const v = this.views.get(String(p.viewId));
+      if (v) v.extensionId = call.extensionId;
+      else this.views.set(String(p.viewId), { extensionId: call.extensionId, html: "" });
+      this.renderViews();
+      return null;
+    });
+    b.handle("window.showView", (p) => { this.openView(String(p.viewId)); return null; });
     b.handle("window.unregisterWebviewViewProvider", (p) => { this.views.delete(String(p.viewId)); this.renderViews(); return null; });
     b.handle("window.webviewHtml", (p) => {
       const v = this.views.get(String(p.viewId));
-      if (v) { v.html = String(p.html ?? ""); if (v.frame) v.frame.srcdoc = viewDocument(v.html); }
+      if (v) { v.html = String(p.html ?? ""); if (v.frame) showViewPage(v.frame, v.html); }
       return null;
     });
     b.handle("window.webviewPostMessage", (p) => {
@@ -389,7 +398,7 @@ export class ExtensionHost {
       if (!this.terminals.delete(String(m.id))) return;
       this.emit("terminal.closed", { id: m.id, exitCode: m.code });
     });
-    b.handle("android.copyToClipboard", async (p) => { await navigator.clipboard?.writeText(String(p.text ?? "")); return { ok: true }; });
+    b.handle("android.copyToClipboard", async (p) => ({ ok: await copyToClipboard(String(p.text ?? "")) }));
     b.handle("android.readClipboard", async () => ({ text: (await navigator.clipboard?.readText().catch(() => "")) ?? "" }));
     b.handle("android.openUrl", (p) => { window.open(String(p.url), "_blank", "noopener,noreferrer"); return { ok: true }; });
     b.handle("android.showNotification", (p) => { toast(`${p.title ?? ""}${p.title ? ": " : ""}${p.text ?? p.message ?? ""}`); return { ok: true }; });
@@ -438,28 +447,52 @@ export class ExtensionHost {
     });
   }
 
-  private renderViews(): void {
+  /** Lists the views in the extensions panel. */
+  renderViews(): void {
     const box = this.ctx.panel.querySelector<HTMLElement>("#ext-views");
     if (!box) return;
-    box.replaceChildren(...[...this.views.keys()].map((viewId) => {
-      const b = el("button", { textContent: `Open view ${viewId}` });
-      b.onclick = () => this.openView(viewId);
+    box.replaceChildren(...this.viewIds().map(({ id, name }) => {
+      const b = el("button", { textContent: `Open ${name}` });
+      b.dataset.view = id;
+      b.onclick = () => this.openView(id);
       return b;
     }));
   }
 
-  private openView(viewId: string): void {
-    const v = this.views.get(viewId);
-    if (!v) return;
+  /** Views the enabled extensions declare, and those registered so far. */
+  private viewIds(): Array<{ id: string; name: string }> {
+    const out = new Map<string, string>();
+    for (const ext of this.installed.values()) {
+      if (!ext.enabled) continue;
+      for (const v of ext.manifest.contributes?.views ?? []) if (v?.id) out.set(String(v.id), String(v.name ?? v.id));
+    }
+    for (const id of this.views.keys()) if (!out.has(id)) out.set(id, id);
+    return [...out].map(([id, name]) => ({ id, name }));
+  }
+
+  openView(viewId: string): void {
+    let v = this.views.get(viewId);
+    if (!v) this.views.set(viewId, v = { extensionId: "", html: "" });
     const frame = el("iframe", { title: viewId });
+    frame.id = "webview-frame";
     frame.setAttribute("sandbox", "allow-scripts");
-    frame.srcdoc = viewDocument(v.html);
+    showViewPage(frame, v.html);
     v.frame = frame;
-    openDrawer(viewId, frame, "preview");
-    window.addEventListener("message", (e) => {
-      if (e.source === frame.contentWindow) this.host.deliverViewMessage(viewId, JSON.stringify(e.data));
-    });
-    this.host.resolveView(viewId, JSON.stringify({ viewId }));
+    const name = this.viewIds().find((x) => x.id === viewId)?.name ?? viewId;
+    openDrawer(name, frame, "preview");
+    if (!this.listening) {
+      this.listening = true;
+      // The view pages post JSON texts (or values) up to this page.
+      window.addEventListener("message", (e) => {
+        for (const [id, view] of this.views) {
+          if (view.frame && e.source === view.frame.contentWindow) {
+            this.host.deliverViewMessage(id, typeof e.data === "string" ? e.data : JSON.stringify(e.data));
+          }
+        }
+      });
+    }
+    // Resolving activates the extensions first, then asks the provider for the page.
+    this.host.resolveView(viewId, JSON.stringify({ viewId, title: name }));
     this.host.setViewVisibility(viewId, true);
   }
 
@@ -489,10 +522,28 @@ export function uriKey(u: unknown): string {
   return s.startsWith("/") ? `file://${s}` : s;
 }
 
-/** A webview's page with a small messaging shim. */
+/** Where an extension's package files are served to its views. */
+const RESOURCE_PREFIX = "https://faltrin-resource.local/";
+
+/** Loads a view's page into its sandboxed frame (a document of its own, with an opaque origin). */
+function showViewPage(frame: HTMLIFrameElement, html: string): void {
+  const old = frame.src;
+  frame.src = URL.createObjectURL(new Blob([viewDocument(html)], { type: "text/html" }));
+  if (old.startsWith("blob:")) URL.revokeObjectURL(old);
+}
+
+/** A webview's page: package resources pointed at the server, and the messaging object. */
 function viewDocument(html: string): string {
-  const shim = `<script>window.faltrinWebview={postMessage:function(m){parent.postMessage(m,"*")}};window.acquireFaltrinApi=function(){return window.faltrinWebview};</script>`;
-  return /<head>/i.test(html) ? html.replace(/<head>/i, `<head>${shim}`) : shim + html;
+  const shim = `<script>window.faltrinWebview={postMessage:function(m){parent.postMessage(m,"*")}};</script>`;
+  const page = html.split(RESOURCE_PREFIX).join(`${location.origin}/ext-resource/`);
+  return /<head>/i.test(page) ? page.replace(/<head>/i, `<head>${shim}`) : shim + page;
+}
+
+/** Writes the clipboard; false when the browser refuses or does not answer within a second. */
+async function copyToClipboard(text: string): Promise<boolean> {
+  if (!navigator.clipboard) return false;
+  const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000));
+  return Promise.race([navigator.clipboard.writeText(text).then(() => true, () => false), timeout]);
 }
 
 function stripAnsi(s: string): string {

@@ -179,6 +179,22 @@ describe("the development host", () => {
     await page.close();
   });
 
+  it("shows Project Dashboard's view with its package's script, and its quick actions reach the extension", async () => {
+    const { page, errors } = await openIde();
+    await install(page, "faltrin-samples.project-dashboard");
+    await page.click('[data-side="extensions"]');
+    await page.locator('#ext-views button[data-view="projectDashboard.view"]').click();
+    const view = page.frameLocator("#webview-frame");
+    await expect.poll(() => view.locator("#workspace-stats").textContent(), { timeout: 10_000 }).toContain(ide.workspace.root);
+    await view.locator('button[data-action="copyPath"]').click();
+    await expect.poll(() => view.locator("#status").textContent()).toMatch(/Copied|Nothing to copy/);
+    // The view's page runs apart from the IDE: it cannot reach the IDE's objects.
+    const frame = page.frames().find((f) => f.url().startsWith("blob:"))!;
+    expect(await frame.evaluate(() => { try { return typeof (parent as any).__fqIde; } catch { return "isolated"; } })).toBe("isolated");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("switches the editor's theme from a theme pack", async () => {
     const { page } = await openIde();
     await openFromExplorer(page, "notes.txt");
