@@ -476,7 +476,8 @@ export class ExtensionHost {
     const frame = el("iframe", { title: viewId });
     frame.id = "webview-frame";
     frame.setAttribute("sandbox", "allow-scripts");
-    showViewPage(frame, v.html);
+    // Until the provider has written the page, the frame stays empty.
+    if (v.html) showViewPage(frame, v.html);
     v.frame = frame;
     const name = this.viewIds().find((x) => x.id === viewId)?.name ?? viewId;
     openDrawer(name, frame, "preview");
