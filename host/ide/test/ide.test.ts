@@ -95,7 +95,10 @@ async function runCommand(page: Page, title: string): Promise<void> {
 
 async function install(page: Page, id: string): Promise<void> {
   await page.click('[data-side="extensions"]');
-  await page.locator(`[data-extension="${id}"] button`, { hasText: "Install" }).click();
+  const card = page.locator(`[data-extension="${id}"]`);
+  await card.locator("button").first().waitFor();
+  // Installed by an earlier try of the same test: the IDE keeps it.
+  if (await card.locator("button", { hasText: "Install" }).count()) await card.locator("button", { hasText: "Install" }).click();
   await page.locator(`[data-extension="${id}"] button`, { hasText: "Disable" }).waitFor();
   await page.click('[data-side="explorer"]');
 }
