@@ -1,3 +1,4 @@
+# shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 check_environment() {
 	local level
 	section "Environment"

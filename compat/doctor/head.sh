@@ -1,5 +1,5 @@
 #!/system/bin/sh
-# shellcheck disable=SC3043 # local: mksh, dash and bash all have it
+# shellcheck disable=SC3043,SC2034 # local: mksh, dash and bash all have it; the names set here are read by the other pieces
 # faltrin-doctor: examines the userland and the project in the current folder
 # for what keeps toolchains from working inside the app's prefix on Android;
 # with --fix it repairs what it can, with --compat it lists what in the

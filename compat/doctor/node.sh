@@ -1,3 +1,4 @@
+# shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 # node -e with the project helper (spliced in by the build).
 # The project helper, spliced in by the build from project.js.
 # shellcheck disable=SC2016 # JavaScript text, not shell

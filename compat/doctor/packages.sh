@@ -1,3 +1,4 @@
+# shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 # The two-line wrapper that hands an applet to the apt layer.
 write_wrapper() {
 	local name="$1" file="$PREFIX/bin/$1"

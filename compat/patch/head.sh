@@ -1,4 +1,5 @@
 #!/usr/bin/env bash
+# shellcheck disable=SC2034 # the names set here are read by the other pieces of the joined command
 # faltrin-patch: points files built for the Termux app at Faltrin's folders.
 # The build joins this head, the relocation piece it shares with fpk, and
 # the patcher's own steps into one command.

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # The patcher's steps: options, plain files and links, archives, the count.
 
 patch_help() {

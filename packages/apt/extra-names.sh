@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Debian names beyond the main name map, for what real install scripts ask
 # for: Termux ships these packages under other names, or inside another
 # package. Resolution consults this only for a name that every other rule

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # The commands. Each cmd_* takes the arguments after the command word.
 
 # Prints the names that have an installed record, in name order.

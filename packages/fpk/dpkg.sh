@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Keeping dpkg's status database in step. The status file is only ever
 # replaced whole: the new text is written beside it and renamed over it.
 

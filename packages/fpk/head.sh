@@ -1,4 +1,5 @@
 #!/usr/bin/env bash
+# shellcheck disable=SC2034 # the names set here are read by the other pieces of the joined command
 # fpk: installs Termux packages into Faltrin's own prefix, relocating them on
 # the way. The build joins these pieces into one command; `main` runs last.
 

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # The package index: update, and loading what one run needs.
 
 index_present() { [ -s "$PKG_DB" ]; }

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Installing one package: download, verify, unpack, relocate, copy, record.
 
 # True when a file's SHA-256 digest is the expected one (any letter case).

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # The state lock: runs that change the package state never interleave. The
 # lock is a file created exclusively (noclobber), holding the owner's process
 # id; a second run waits a short while, then stops naming the owner. A lock

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 main() {
 	fpk_init
 	# No command at all asks for the usage text; an empty word is a command

@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Output: progress and details on standard output, warnings and fatal errors
 # on standard error, always coloured.
 

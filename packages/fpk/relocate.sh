@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Relocation: files built for the Termux app are pointed at this prefix.
 # Shared by fpk and faltrin-patch. Every search looks at each file once, and
 # rewriting and restoring times take a handful of processes for any number

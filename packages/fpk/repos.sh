@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Repository configuration and downloads.
 
 # Reads the sources files into REPOS: one "url suite component" text per

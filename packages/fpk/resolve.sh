@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Name and dependency resolution.
 
 # Debian name patterns and the Termux package each gives, first match wins;

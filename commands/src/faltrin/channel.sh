@@ -1,5 +1,5 @@
 #!/system/bin/sh
-# shellcheck disable=SC3043,SC3013 # local and test -ef: mksh, dash and bash all have them
+# shellcheck disable=SC3043,SC3013,SC2034 # local and test -ef: mksh, dash and bash all have them; FQ_VERSION is read by the other pieces
 # faltrin, code, open: steer the Faltrin IDE from its terminal.
 #
 # Called as code or open this is the open command; under any other name it

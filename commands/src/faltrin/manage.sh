@@ -1,4 +1,5 @@
 #!/system/bin/sh
+# shellcheck disable=SC3043,SC2154 # a piece of the joined command: local is in all its shells; fq_abs is set by abs_path in channel.sh
 # The management command: faltrin <command> [arguments]
 
 faltrin_help() {

@@ -1,6 +1,6 @@
 #!/system/bin/sh
 # FALTRIN_APT_COMPAT
-# shellcheck disable=SC3043 # local is in dash, mksh and bash
+# shellcheck disable=SC3043,SC2034 # local is in dash, mksh and bash; the names set here are read by the other pieces
 # apt, apt-get, aptitude, apt-cache, apt-mark, dpkg and sudo for the Faltrin
 # userland. The wrappers in $PREFIX/bin hand their applet name and arguments
 # here; the work is done by fpk, queries on the dpkg database by the real dpkg.

@@ -1,3 +1,4 @@
+# shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 # dpkg: installs and removals go through fpk, everything else (queries on
 # the database, --print-architecture, ...) to the real dpkg unchanged.
 

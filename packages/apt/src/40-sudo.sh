@@ -1,3 +1,4 @@
+# shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 # sudo: there is one user and no root, so the command simply runs.
 
 SUDO_VERSION_LINE='sudo (Faltrin compatibility layer): every command runs as the calling user, without a password'

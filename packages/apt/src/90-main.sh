@@ -1,3 +1,4 @@
+# shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 main() {
 	# Without any argument the applet is apt; an empty name is no applet.
 	local applet=apt
