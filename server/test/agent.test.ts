@@ -52,7 +52,7 @@ describe("start", () => {
     expect(info.tools.git).toMatch(/\/git$/);
     expect(info.tools.git).not.toBe(join(h, ".faltrin", "bin", "git"));
     expect(readFileSync(join(h, ".faltrin", "run", "agent.pid"), "utf8")).toBe(String(a.child.pid));
-    expect(a.stderr).toContain(`pid ${a.child.pid}`);
+    await until(() => a.stderr.includes(`pid ${a.child.pid}`), 3000, "the start log line");
     await a.close();
   });
 });
@@ -88,6 +88,9 @@ describe("message handling", () => {
     const before = agent.stderr.split("bad json").length;
     agent.sendRaw(line);
     await agent.request("fs.stat", { path: home });
+    // The log line travels on standard error, which may reach us after the
+    // answer on standard output: wait for it, then count.
+    await until(() => agent.stderr.split("bad json").length > before, 3000, "the log line");
     expect(agent.stderr.split("bad json").length).toBe(before + 1);
   });
 
@@ -111,7 +114,7 @@ describe("message handling", () => {
     a.sendRaw('\n{"jsonrpc":"2.0","id":1,"method":"hello"}');
     const info = await a.request("hello");
     expect(info.version).toBe("2");
-    expect(a.stderr).toContain("bad json");
+    await until(() => a.stderr.includes("bad json"), 3000, "the log line");
     expect(a.child.exitCode).toBe(null);
     await a.close();
   }, 60_000);
