@@ -1,6 +1,5 @@
 // Builds the extension host page and its host script.
-import { build } from "esbuild";
-import { copyOut, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
+import { bundleText, copyOut, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
 import { join } from "node:path";
 
 /** The runtime token agreed with the host: an 11-character setting. */
@@ -14,20 +13,11 @@ export function runtimeToken(): string {
 
 /** The bundle text of the host script. */
 export async function hostBundle(token: string = runtimeToken()): Promise<string> {
-  const r = await build({
-    entryPoints: [join(root, "extension-host", "src", "main.ts")],
-    bundle: true,
-    write: false,
+  return bundleText(join(root, "extension-host", "src", "main.ts"), {
     format: "iife",
     target: "es2022",
-    minify: false,
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "warning",
-    charset: "utf8",
     define: { __FALTRIN_RUNTIME_TOKEN__: JSON.stringify(token) },
   });
-  return r.outputFiles[0].text;
 }
 
 export const PAGE = join(root, "extension-host", "extension-host.html");

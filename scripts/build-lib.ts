@@ -20,19 +20,25 @@ export interface BuildContext {
   server: string;
 }
 
+/** The project's bundling defaults: one file, no source maps, no comments. */
+const BUNDLE_DEFAULTS: BuildOptions = {
+  bundle: true,
+  minify: false,
+  sourcemap: false,
+  legalComments: "none",
+  logLevel: "warning",
+  charset: "utf8",
+};
+
 /** Bundles one entry into one file, without source maps or timestamps. */
 export async function bundle(entry: string, outfile: string, options: BuildOptions = {}): Promise<void> {
-  await build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    minify: false,
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "warning",
-    charset: "utf8",
-    ...options,
-  });
+  await build({ entryPoints: [entry], outfile, ...BUNDLE_DEFAULTS, ...options });
+}
+
+/** Bundles one entry and gives its text instead of writing a file. */
+export async function bundleText(entry: string, options: BuildOptions = {}): Promise<string> {
+  const r = await build({ entryPoints: [entry], ...BUNDLE_DEFAULTS, ...options, write: false });
+  return r.outputFiles[0].text;
 }
 
 /** Writes a file, creating its folder, with an optional mode. */

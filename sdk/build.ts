@@ -1,29 +1,19 @@
 // Builds the SDK runtime twice from one source: the standard bundle and the
 // Pro edition's, which differ only by the `pro` member of the API object.
-import { build } from "esbuild";
 import { join } from "node:path";
-import { root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
+import { bundleText, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
 
 /** The bundle text of the SDK runtime; `pro` selects the Pro edition. */
 export async function sdkBundle(pro: boolean): Promise<string> {
   const resourceHost = process.env.FALTRIN_RESOURCE_HOST;
-  const r = await build({
-    entryPoints: [join(root, "sdk", "index.ts")],
-    bundle: true,
-    write: false,
+  return bundleText(join(root, "sdk", "index.ts"), {
     format: "iife",
     target: "es2022",
-    minify: false,
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "warning",
-    charset: "utf8",
     define: {
       __FALTRIN_PRO__: pro ? "true" : "false",
       ...(resourceHost ? { __FALTRIN_RESOURCE_HOST__: JSON.stringify(resourceHost) } : {}),
     },
   });
-  return r.outputFiles[0].text;
 }
 
 export default async function (ctx: BuildContext): Promise<void> {
