@@ -75,7 +75,6 @@ export class LanguageServer {
       this.buffer = this.buffer.subarray(end + 4 + len);
       let msg: { id?: number; method?: string; result?: unknown; error?: { message: string } };
       try { msg = JSON.parse(body); } catch { continue; }
-      if (process.env.FQ_LSP_DEBUG && msg.method) console.error("lsp:", msg.method, JSON.stringify((msg as any).params ?? {}).slice(0, 150));
       if (msg.method === "textDocument/publishDiagnostics") {
         const uri = (msg as { params?: { uri?: string } }).params?.uri ?? "";
         this.loaded.get(uri)?.();

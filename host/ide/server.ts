@@ -2,7 +2,7 @@
 // host objects injected, the workspace's files, terminals, the language
 // server, and the requests that commands in the terminal send.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { build } from "esbuild";
@@ -59,27 +59,6 @@ async function bundleClient(): Promise<{ js: string; css: string }> {
   return { js, css };
 }
 
-/**
- * This machine has no Android system shell: the development host's userland
- * runs the commands written for it with the machine's own sh instead.
- */
-function pointAtLocalShell(prefix: string): void {
-  const SYSTEM_SH = "#!/system/bin/sh";
-  for (const dir of ["bin", "libexec/faltrin"]) {
-    let names: string[] = [];
-    try { names = readdirSync(join(prefix, dir)); } catch { continue; }
-    for (const n of names) {
-      const file = join(prefix, dir, n);
-      try {
-        if (!statSync(file).isFile()) continue;
-        const text = readFileSync(file);
-        if (text.subarray(0, SYSTEM_SH.length).toString() !== SYSTEM_SH) continue;
-        writeFileSync(file, Buffer.concat([Buffer.from("#!/bin/sh"), text.subarray(SYSTEM_SH.length)]));
-      } catch { /* left as it is */ }
-    }
-  }
-}
-
 /** A script placed first in a page's head: the page's host object comes from the IDE frame. */
 function inject(html: string, script: string): string {
   return html.replace(/<head>/i, `<head><script>${script}</script>`);
@@ -112,8 +91,9 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
   mkdirSync(opts.data, { recursive: true });
   const files = join(opts.data, "files");
   // The commands are installed anew at every start, as the app does.
-  await installPrefix(files);
-  pointAtLocalShell(join(files, "usr"));
+  // This machine has no Android system shell: the commands written for it
+  // run with the machine's own sh in the development host's userland.
+  await installPrefix(files, { systemShell: "/bin/sh" });
   const client = await bundleClient();
   const lsp = new LanguageServer(workspace.root);
   const terminals = new Map<string, Terminal>();

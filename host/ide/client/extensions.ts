@@ -254,7 +254,7 @@ export class ExtensionHost {
       if (!c) throw new Refusal(`command not found: ${p.id}`);
       return (await c.run()) ?? null;
     });
-    b.handle("commands.list", () => [...(this.ctx.palette as any).commands.keys()]);
+    b.handle("commands.list", () => this.ctx.palette.ids());
     b.handle("window.showMessage", async (p) => {
       const items: unknown[] = Array.isArray(p.items) ? p.items : [];
       const labels = items.map((i: any) => (typeof i === "string" ? i : String(i?.title ?? i?.label ?? "")));

@@ -28,6 +28,7 @@ export class Palette {
   remove(id: string): void { this.commands.delete(id); }
   removeSource(source: string): void { for (const [id, c] of this.commands) if (c.source === source) this.commands.delete(id); }
   get(id: string): PaletteCommand | undefined { return this.commands.get(id); }
+  ids(): string[] { return [...this.commands.keys()]; }
 
   show(): void {
     this.box.hidden = false;
