@@ -9,8 +9,21 @@ import { assembleShell, writeOut, type BuildContext } from "../scripts/build-lib
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** The pieces shared by every command that hands requests over through a
+ *  request file (also the remote open command): the lock and the publish. */
+export const PUBLISH_PIECES = ["lock.sh", "publish.sh"].map((p) => join(here, "src", "lib", p));
+
+/** The piece that ends a joined command by running its main. */
+export const RUN_MAIN = join(here, "src", "lib", "run-main.sh");
+
 /** The pieces of the open and management command, in the order joined. */
-export const FALTRIN_PIECES = ["channel.sh", "open.sh", "manage.sh", "main.sh"];
+export const FALTRIN_PIECES = [
+  join(here, "src", "faltrin", "channel.sh"), ...PUBLISH_PIECES,
+  ...["open.sh", "manage.sh", "main.sh"].map((p) => join(here, "src", "faltrin", p)),
+];
+
+/** The pieces of faltrin-pro. */
+export const PRO_PIECES = [join(here, "src", "faltrin-pro.sh"), ...PUBLISH_PIECES, RUN_MAIN];
 
 /** The names the open and management command is installed under. */
 export const FALTRIN_NAMES = ["faltrin", "code", "open"];
@@ -61,11 +74,11 @@ export function contextDocument(faltrin: string): string {
 
 /** Writes everything below the given output folders. */
 export function buildCommands(out: Pick<BuildContext, "prefix" | "home" | "assets">): void {
-  const faltrin = assembleShell(FALTRIN_PIECES.map((p) => join(here, "src", "faltrin", p)));
+  const faltrin = assembleShell(FALTRIN_PIECES);
   for (const name of FALTRIN_NAMES) writeOut(join(out.prefix, "bin", name), faltrin, 0o755);
   const shim = readFileSync(join(here, "src", "termux-api.sh"));
   for (const name of [...API_NAMES, ...UNSUPPORTED_API_NAMES]) writeOut(join(out.prefix, "bin", name), shim, 0o755);
-  writeOut(join(out.prefix, "bin", "faltrin-pro"), readFileSync(join(here, "src", "faltrin-pro.sh")), 0o755);
+  writeOut(join(out.prefix, "bin", "faltrin-pro"), assembleShell(PRO_PIECES), 0o755);
   for (const [from, to] of Object.entries(HOME_FILES)) writeOut(join(out.home, to), readFileSync(join(here, "home", from)), 0o644);
   // The app reads the document by its name, without an ending; it is Markdown.
   writeOut(join(out.assets, "faltrin_context"), contextDocument(faltrin));

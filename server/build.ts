@@ -2,8 +2,16 @@
 // Node 18 and newer, the remote open command under its two names, and the
 // remote tool installer.
 import { mkdirSync, rmSync, symlinkSync } from "node:fs";
-import { join } from "node:path";
-import { bundle, copyOut, type BuildContext } from "../scripts/build-lib.ts";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { assembleShell, bundle, copyOut, writeOut, type BuildContext } from "../scripts/build-lib.ts";
+import { PUBLISH_PIECES, RUN_MAIN } from "../commands/build.ts";
+
+/** The remote open command: its own text, then the request publish it shares
+ *  with the device's commands. */
+export function assembleRemoteCode(): string {
+  return assembleShell([join(dirname(fileURLToPath(import.meta.url)), "open", "code.sh"), ...PUBLISH_PIECES, RUN_MAIN]);
+}
 
 export default async function build(ctx: BuildContext): Promise<void> {
   const src = join(ctx.root, "server");
@@ -14,7 +22,7 @@ export default async function build(ctx: BuildContext): Promise<void> {
     banner: { js: "#!/usr/bin/env node" },
   });
   const bin = join(ctx.server, "bin");
-  copyOut(join(src, "open", "code.sh"), join(bin, "code"), 0o755);
+  writeOut(join(bin, "code"), assembleRemoteCode(), 0o755);
   // One file, two names: the hand-over to another `code` recognises itself
   // through the link.
   rmSync(join(bin, "faltrin"), { force: true });

@@ -1,5 +1,5 @@
 #!/system/bin/sh
-# shellcheck disable=SC3043,SC3013 # local and test -ef: mksh, dash and bash all have them
+# shellcheck disable=SC3043 # local: mksh, dash and bash all have it
 # faltrin-pro: the terminal's way to the Pro device services (permissions,
 # apps, phone data, the Kotlin engine). Help is answered here; every other
 # call is one request line that the app answers in a response file.
@@ -33,10 +33,9 @@ setup_env() {
 	: "${FALTRIN_PRO_TIMEOUT:=300}"
 }
 
-# On an interrupt the temporary names go; a published request stays.
-fq_tmp='' fq_seen=''
+# On an interrupt the temporary file goes; a published request stays.
 on_signal() {
-	[ -z "$fq_tmp" ] || rm -f -- "$fq_tmp" "$fq_seen"
+	publish_abort
 	exit 130
 }
 
@@ -226,44 +225,6 @@ build_line() {
 	done
 }
 
-# Publishes the request. A hard link fails while another request is
-# pending, so concurrent callers never replace each other's fresh request;
-# only one that has stood unchanged through the whole free-wait is replaced.
-publish() {
-	local req="$1" tmp seen i=0
-	tmp="$req.$$.tmp" seen="$req.$$.seen"
-	fq_tmp=$tmp fq_seen=$seen
-	case $req in
-	*/*) mkdir -p -- "${req%/*}" 2>/dev/null ;;
-	esac
-	rm -f -- "$tmp" "$seen"
-	# A folder in the request file's place would take the link inside it.
-	if [ -d "$req" ] || ! printf '%s\n' "$2" 2>/dev/null >"$tmp"; then
-		rm -f -- "$tmp"
-		die "cannot write $req"
-	fi
-	until ln -- "$tmp" "$req" 2>/dev/null; do
-		if [ -e "$seen" ] && [ "$req" -ef "$seen" ]; then
-			i=$((i + 1))
-		elif rm -f -- "$seen" && ln -- "$req" "$seen" 2>/dev/null; then
-			# Another request came: its free-wait starts now.
-			i=0
-		else
-			# Nothing in the way, and still no link: count it all the same.
-			i=$((i + 1))
-		fi
-		if [ "$i" -ge 50 ]; then
-			rm -f -- "$seen"
-			mv -f -- "$tmp" "$req" 2>/dev/null && return 0
-			rm -f -- "$tmp"
-			die "cannot write $req"
-		fi
-		sleep 0.1
-	done
-	rm -f -- "$tmp" "$seen"
-	fq_tmp='' fq_seen=''
-}
-
 main() {
 	local id resp timeout waits i=0 status text
 	setup_env
@@ -275,7 +236,10 @@ main() {
 	resp="$FALTRIN_FILES_DIR/.pro_response_$id"
 	rm -f -- "$resp"
 	build_line "$id" "$@"
-	publish "$FALTRIN_PRO_FILE" "$fq_line"
+	# The answer comes in a file of its own: the lock is not needed while
+	# waiting for it.
+	publish "$FALTRIN_PRO_FILE" "$fq_line" 50
+	publish_done
 	# A whole number of seconds, read as decimal and kept within 32 bits.
 	timeout=$FALTRIN_PRO_TIMEOUT
 	case $timeout in
@@ -297,5 +261,3 @@ main() {
 	[ -z "$text" ] || printf '%s\n' "$text"
 	[ "$status" = ok ]
 }
-
-[ "${FQ_SOURCED-}" = 1 ] || main "$@"

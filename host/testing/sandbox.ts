@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deviceCommand, MKSH, type DeviceOptions } from "./device-rules.ts";
 
 export interface RunResult {
   status: number | null;
@@ -22,6 +23,9 @@ export interface Sandbox {
   stub(name: string, script: string): string;
   /** The environment a command runs with (a fresh copy each call). */
   env(extra?: Record<string, string | undefined>): Record<string, string>;
+  /** The device's rules for a command of this userland: the sandbox stays
+   *  reachable, /system/bin/sh is `systemShell` (mksh by default). */
+  device(systemShell?: string): DeviceOptions;
   remove(): void;
 }
 
@@ -53,14 +57,30 @@ export function makeSandbox(name = "fq"): Sandbox {
       }
       return env;
     },
+    device(systemShell = MKSH) { return { systemShell, keep: [files] }; },
     remove() { rmSync(files, { recursive: true, force: true }); },
   };
 }
 
+export interface RunOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  input?: string | Buffer;
+  timeoutMs?: number;
+  /** Runs the command under the device's rules (see device-rules.ts). */
+  device?: DeviceOptions;
+}
+
+/** The command and arguments to spawn, under the device's rules if asked. */
+export function commandLine(cmd: string, args: string[], device?: DeviceOptions): { cmd: string; args: string[] } {
+  return device ? deviceCommand(cmd, args, device) : { cmd, args };
+}
+
 /** Runs a command to its end, feeding `input` on standard input. */
-export function run(cmd: string, args: string[], opts: { env?: Record<string, string>; cwd?: string; input?: string | Buffer; timeoutMs?: number } = {}): Promise<RunResult> {
+export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: opts.env, cwd: opts.cwd, stdio: ["pipe", "pipe", "pipe"] });
+    const line = commandLine(cmd, args, opts.device);
+    const child = spawn(line.cmd, line.args, { env: opts.env, cwd: opts.cwd, stdio: ["pipe", "pipe", "pipe"] });
     const out: Buffer[] = [], err: Buffer[] = [];
     child.stdout.on("data", (d) => out.push(d));
     child.stderr.on("data", (d) => err.push(d));

@@ -2,8 +2,8 @@
 # code, also faltrin: on an SSH server, opens folders and files in the
 # Faltrin IDE through the agent that the app runs here. Without that agent
 # it hands its arguments to another `code` on PATH.
-# `local` and `test -ef` are in every shell this runs under (dash, mksh, bash).
-# shellcheck disable=SC3043,SC3013
+# `local` is in every shell this runs under (dash, mksh, bash).
+# shellcheck disable=SC3043
 
 VERSION=0.1.0
 TAB=$(printf '\t')
@@ -189,57 +189,21 @@ hand_over() {
 	die "Faltrin is not connected to this server. Open this server from the Faltrin app (SSH) first."
 }
 
-# send_request: drops the queued lines as the open request and waits for the
-# agent to take them. The request is published with a hard link, which fails
-# while another request is pending, and counts as taken only once the
-# request file is no longer this command's own.
+# send_request: drops the queued lines as the open request (see publish)
+# and waits for the agent to take them; a request it did not take within
+# about 5 s is removed again.
 send_request() {
-	local req="$RUN/open_request" tmp="$RUN/open_request.$$.tmp" i=0 tries=0 linked=1
+	local req="$RUN/open_request"
 	mkdir -p -- "$RUN" 2>/dev/null
-	if ! printf '%s\n' "$REQ" 2>/dev/null >"$tmp"; then
-		rm -f -- "$tmp"
-		die "cannot write $req"
+	publish "$req" "$REQ" 30
+	if publish_taken "$req" 50; then
+		publish_done
+		exit 0
 	fi
-	while ! ln -- "$tmp" "$req" 2>/dev/null; do
-		if [ -e "$req" ]; then
-			i=$((i + 1))
-			if [ "$i" -gt 30 ]; then
-				# The pending request was never taken: replace it.
-				if ln -- "$tmp" "$tmp.l" 2>/dev/null && mv -f -- "$tmp.l" "$req" 2>/dev/null; then
-					break
-				fi
-				rm -f -- "$tmp" "$tmp.l"
-				die "cannot write $req"
-			fi
-			sleep 0.1
-		else
-			tries=$((tries + 1))
-			if [ "$tries" -gt 3 ]; then
-				# No hard links on this file system: publish by renaming, and
-				# watch the name alone.
-				mv -f -- "$tmp" "$req" 2>/dev/null || { rm -f -- "$tmp"; die "cannot write $req"; }
-				linked=0
-				break
-			fi
-		fi
-	done
-	i=0
-	while pending && [ "$i" -lt 50 ]; do
-		sleep 0.1
-		i=$((i + 1))
-	done
-	if pending; then
-		rm -f -- "$req" "$tmp"
-		warn "Faltrin did not pick up the request (is the app open and connected?)"
-		exit 1
-	fi
-	rm -f -- "$tmp"
-	exit 0
-}
-
-# pending: our request is still waiting in the open request file.
-pending() {
-	if [ "$linked" = 1 ]; then [ "$req" -ef "$tmp" ]; else [ -e "$req" ]; fi
+	rm -f -- "$req"
+	publish_done
+	warn "Faltrin did not pick up the request (is the app open and connected?)"
+	exit 1
 }
 
 main() {
@@ -253,6 +217,7 @@ main() {
 	esac
 	RUN=${FALTRIN_RUN:-$HOME/.faltrin/run}
 	agent_running || hand_over "$@"
+	trap 'publish_abort; exit 130' INT TERM HUP
 	for a in "$@"; do
 		if [ "$options" = 1 ]; then
 			case "$a" in
@@ -270,5 +235,3 @@ main() {
 	[ -n "$REQ" ] || exit 1
 	send_request
 }
-
-[ "${FQ_SOURCED-}" = 1 ] || main "$@"

@@ -1,5 +1,5 @@
 #!/system/bin/sh
-# shellcheck disable=SC3043,SC3013,SC2034 # local and test -ef: mksh, dash and bash all have them; FQ_VERSION is read by the other pieces
+# shellcheck disable=SC3043,SC2034 # local: mksh, dash and bash all have it; FQ_VERSION is read by the other pieces
 # faltrin, code, open: steer the Faltrin IDE from its terminal.
 #
 # Called as code or open this is the open command; under any other name it
@@ -35,11 +35,10 @@ setup_env() {
 	: "${TMPDIR:=$PREFIX/tmp}"
 }
 
-# On an interrupt the temporary names go; a published request stays, since
-# the request file is a link of its own.
-fq_tmp='' fq_seen=''
+# On an interrupt the temporary file goes; a published request stays for
+# the IDE.
 on_signal() {
-	[ -z "$fq_tmp" ] || rm -f -- "$fq_tmp" "$fq_tmp.new" "$fq_seen"
+	publish_abort
 	exit 130
 }
 
@@ -50,64 +49,18 @@ die() {
 	exit 1
 }
 
-# send <request file> <text>: hands one request to the IDE. Returns 0 once
-# the IDE has taken it, 1 with a warning when it has not within about 3 s.
-#
-# The request is published as a hard link of the temporary file: the link
-# fails while another request is pending, so two writers can never replace
-# each other's fresh request, and "the request file is no longer my
-# temporary file" tells that the IDE took exactly this request. Only a
-# request that has stood unchanged through the whole free-wait is replaced:
-# the wait starts again whenever the IDE takes one and another comes.
+# send <request file> <text>: hands one request to the IDE (see publish).
+# Returns 0 once the IDE has taken it, 1 with a warning when it has not
+# within about 3 s; the request then stays for the IDE to take later.
 send() {
-	local req="$1" text="$2" tmp seen i=0
-	tmp="$req.$$.tmp" seen="$req.$$.seen"
-	fq_tmp=$tmp fq_seen=$seen
-	case $req in
-	*/*) mkdir -p -- "${req%/*}" 2>/dev/null ;;
-	esac
-	rm -f -- "$tmp" "$seen"
-	# A folder in the request file's place would take the link inside it.
-	if [ -d "$req" ] || ! printf '%s\n' "$text" 2>/dev/null >"$tmp"; then
-		rm -f -- "$tmp"
-		die "cannot write $req"
+	publish "$1" "$2" 30
+	if publish_taken "$1" 30; then
+		publish_done
+		return 0
 	fi
-	until ln -- "$tmp" "$req" 2>/dev/null; do
-		if [ -e "$seen" ] && [ "$req" -ef "$seen" ]; then
-			i=$((i + 1))
-		elif rm -f -- "$seen" && ln -- "$req" "$seen" 2>/dev/null; then
-			# Another request came: its free-wait starts now.
-			i=0
-		else
-			# Nothing in the way, and still no link: count it all the same.
-			i=$((i + 1))
-		fi
-		if [ "$i" -ge 30 ]; then
-			# Nobody took the old request: a second link renamed over it
-			# keeps the request file this writer's own.
-			rm -f -- "$seen"
-			if ln -- "$tmp" "$tmp.new" 2>/dev/null && mv -f -- "$tmp.new" "$req" 2>/dev/null; then
-				break
-			fi
-			rm -f -- "$tmp" "$tmp.new"
-			die "cannot write $req"
-		fi
-		sleep 0.1
-	done
-	rm -f -- "$seen"
-	i=0
-	while [ "$req" -ef "$tmp" ]; do
-		if [ "$i" -ge 30 ]; then
-			rm -f -- "$tmp"
-			warn "the IDE has not picked up the request yet (is Faltrin open?)"
-			return 1
-		fi
-		sleep 0.1
-		i=$((i + 1))
-	done
-	rm -f -- "$tmp"
-	fq_tmp='' fq_seen=''
-	return 0
+	publish_done
+	warn "the IDE has not picked up the request yet (is Faltrin open?)"
+	return 1
 }
 
 # Sets fq_cwd to the current folder exactly: $(pwd) would drop the
