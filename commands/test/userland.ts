@@ -53,7 +53,7 @@ export async function makeUserland(shell: Shell): Promise<Userland> {
   const sb = makeSandbox(`fq-cmd-${shell}`);
   const dist = buildInto(sb.files);
   copyTree(join(dist, "prefix"), sb.prefix);
-  await install({ files: sb.files, prefix: sb.prefix, home: sb.home, dist });
+  await install({ files: sb.files, prefix: sb.prefix, home: sb.home, dist, systemShell: "/system/bin/sh" });
   const rules = sb.device(shellPath);
   const hosts: RequestHost[] = [];
   return {
