@@ -52,7 +52,7 @@ function homeWithoutPickup(): string {
   return h;
 }
 
-it("passes shellcheck", async () => {
+it("the remote open command passes shellcheck", async () => {
   expect(await shellcheck([join(server, "bin", "code")], "sh")).toBe("");
 });
 
