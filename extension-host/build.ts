@@ -1,6 +1,10 @@
 // Builds the extension host page and its host script.
 import { bundleText, copyOut, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+
+/** The realm runtime (lockdown, harden, Compartment), already minified. */
+const REALM_RUNTIME = join(root, "node_modules", "ses", "dist", "ses.umd.min.js");
 
 /** The runtime token agreed with the host: an 11-character setting. */
 export const DEFAULT_RUNTIME_TOKEN = "fq-runtime1";
@@ -11,13 +15,17 @@ export function runtimeToken(): string {
   return t;
 }
 
-/** The bundle text of the host script. */
+/** The bundle text of the host script: the realm runtime, then the host
+ *  script itself in a strict function of its own (the runtime's text comes
+ *  first, so a strict directive at the top would be none). */
 export async function hostBundle(token: string = runtimeToken()): Promise<string> {
-  return bundleText(join(root, "extension-host", "src", "main.ts"), {
+  const script = await bundleText(join(root, "extension-host", "src", "main.ts"), {
     format: "iife",
     target: "es2022",
     define: { __FALTRIN_RUNTIME_TOKEN__: JSON.stringify(token) },
   });
+  const runtime = readFileSync(REALM_RUNTIME, "utf8").trimEnd();
+  return runtime + "\n;(function () {\n\"use strict\";\n" + script + "})();\n";
 }
 
 export const PAGE = join(root, "extension-host", "extension-host.html");

@@ -38,6 +38,11 @@ function safeText(read: () => unknown): string {
   try { return StringCtor(read()); } catch { return "[unprintable value]"; }
 }
 
+/** The text of a thrown value, even of one that refuses to become text. */
+export function textOf(e: unknown): string {
+  return safeText(() => e);
+}
+
 /** The message of a thrown value, or its text. */
 export function messageOf(e: unknown): string {
   try {

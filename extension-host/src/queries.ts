@@ -49,7 +49,12 @@ export function createQueries(native: NativeLink, sdk: Sdk, modules: Modules) {
       const p = bare();
       p.requestId = requestId; p.extensionId = extensionId; p.type = type; p.ok = ok;
       if (ok) p.result = value; else p.error = value;
-      native.report("runtime.providerResult", p);
+      if (native.report("runtime.providerResult", p)) return;
+      // Results without a JSON form still answer the host.
+      const failed = bare();
+      failed.requestId = requestId; failed.extensionId = extensionId; failed.type = type; failed.ok = false;
+      failed.error = "The results of provider '" + kind + "' cannot be encoded as JSON";
+      native.report("runtime.providerResult", failed);
     };
     PromiseThen(run(), (v) => finish(true, v), (e) => finish(false, messageOf(e)));
   }

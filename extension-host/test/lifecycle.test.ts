@@ -15,7 +15,7 @@ describe("loadExtension", () => {
   it("registers without evaluating: one API object and one bridge call, then runtime.loaded", async () => {
     const p = await page();
     p.bridge.load({ id: "pub.a", manifest: { name: "Tool A" }, code: "globalThis.evaluated = true;" });
-    expect(p.run("globalThis.evaluated")).toBeUndefined();
+    expect(p.realm("pub.a")).toBeUndefined();
     expect(p.bridge.calls.map((c) => [c.method, c.params])).toEqual([["window.createOutputChannel", { id: "out-Tool A", name: "Tool A" }]]);
     expect(p.bridge.reports.map((r) => [r.method, r.params])).toEqual([["runtime.loaded", { id: "pub.a" }]]);
   });
@@ -26,7 +26,7 @@ describe("loadExtension", () => {
     expect(p.bridge.calls.map((c) => c.method)).toEqual(Array(200).fill("window.createOutputChannel"));
     expect(p.bridge.calls.map((c) => c.extensionId)).toEqual(Array.from({ length: 200 }, (_, i) => "many." + i));
     expect(p.bridge.reportsOf("runtime.loaded")).toHaveLength(200);
-    expect(p.run("globalThis.evaluated")).toBeUndefined();
+    expect(p.bridge.realms.size).toBe(0);
   });
 
   it("crashes on a definition that is not JSON and registers nothing", async () => {
@@ -56,7 +56,7 @@ describe("evaluation", () => {
     });
     p.host.activate("e");
     await p.settle();
-    expect(p.run("[same, missing, activated]")).toEqual([true, "Cannot find module 'lodash'. Bundled extensions must include their dependencies (use esbuild --bundle).", true]);
+    expect(p.run("[same, missing, activated]", "e")).toEqual([true, "Cannot find module 'lodash'. Bundled extensions must include their dependencies (use esbuild --bundle).", true]);
     expect(p.bridge.reportsOf("runtime.activated")).toEqual([{ id: "e", event: "manual", error: null }]);
   });
 
@@ -74,7 +74,7 @@ describe("evaluation", () => {
     expect(results.map((r) => [r.requestId, r.ok])).toEqual([["r1", false], ["r2", false]]);
     expect(results[0].error).toBe(failed[0].error);
     expect(results[1].error).toMatch(/^Failed to load bad: SyntaxError/);
-    expect(p.run("globalThis.count")).toBeUndefined();
+    expect(p.run("globalThis.count", "bad")).toBeUndefined();
   });
 
   it("activate through the host surface on a failing module yields runtime.loadFailed and a crash report", async () => {
@@ -197,7 +197,7 @@ describe("dispatchCommand", () => {
     expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: 5, extensionId: "d", command: "d.c", ...outcome }]);
   });
 
-  it("reports unknown modules, unregistered commands and results that cannot be encoded", async () => {
+  it("reports unknown modules and unregistered commands; a result that cannot be encoded fails instead of leaving the host waiting", async () => {
     const p = await page();
     p.bridge.load({ id: "d", manifest: perms, code: "exports.activate = () => { faltrin.commands.registerCommand('d.big', () => 10n); };" });
     p.host.dispatchCommand("ghost", "g.x", "[]", "1");
@@ -207,6 +207,7 @@ describe("dispatchCommand", () => {
     expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([
       { requestId: "1", extensionId: "ghost", command: "g.x", ok: false, error: "Extension is not loaded" },
       { requestId: "2", extensionId: "d", command: "d.none", ok: false, error: "Command 'd.none' is not registered by d" },
+      { requestId: "3", extensionId: "d", command: "d.big", ok: false, error: "The result of command 'd.big' cannot be encoded as JSON" },
     ]);
   });
 });
@@ -258,7 +259,7 @@ describe("deactivate and reload", () => {
     p.bridge.load({ id: "m", code: "globalThis.ran = true; exports.deactivate = () => { globalThis.deactivated = true; };" });
     p.host.deactivate("m");
     await p.settle();
-    expect(p.run("[globalThis.ran, globalThis.deactivated]")).toEqual([undefined, undefined]);
+    expect(p.realm("m")).toBeUndefined();
     expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
   });
 
@@ -298,7 +299,7 @@ describe("emit", () => {
     ["42", 42],
   ])("payload text %j reaches listeners as %j, in every module, active or not", async (json, payload) => {
     const p = await page();
-    const code = (tag: string) => `faltrin.editor.onDidSaveDocument((v) => { (globalThis.seen ||= []).push(["${tag}", v]); });`;
+    const code = (tag: string) => `faltrin.editor.onDidSaveDocument((v) => { console.log("${tag}"); (globalThis.seen ||= []).push(["${tag}", v]); });`;
     // Listeners subscribed at evaluation: activate one module and leave the other registered only.
     p.bridge.load({ id: "one", code: code("one") });
     p.bridge.load({ id: "two", code: "exports.activate = () => { " + code("two") + " };" });
@@ -307,7 +308,8 @@ describe("emit", () => {
     p.bridge.load({ id: "idle", code: "" });
     await p.settle();
     p.host.emit("editor.saved", json);
-    expect(p.run("globalThis.seen")).toEqual([["one", payload], ["two", payload]]);
+    expect(p.bridge.logs.map((l) => l.message)).toEqual(["one", "two"]);
+    expect([...p.run("globalThis.seen", "one"), ...p.run("globalThis.seen", "two")]).toEqual([["one", payload], ["two", payload]]);
   });
 
   it("a throwing listener is logged to the page console and the next still runs", async () => {
@@ -316,7 +318,7 @@ describe("emit", () => {
     p.host.activate("t");
     await p.settle();
     p.host.emit("fs.didChange", "1");
-    expect(p.run("globalThis.after")).toBe(1);
+    expect(p.run("globalThis.after", "t")).toBe(1);
     expect(p.consoleLines.map((l) => [l.level, l.args[0], (l.args[1] as Error).message])).toEqual([["error", "Faltrin event handler failed", "listener"]]);
   });
 });

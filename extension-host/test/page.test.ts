@@ -101,8 +101,9 @@ describe("the extension host page", () => {
       w.__bridge.load({ id: "b64", manifest: { permissions: ["filesystem.read"] }, code: "exports.activate = () => { globalThis.b64 = faltrin; };" });
       w.FaltrinHost.activate("b64");
       await new Promise((r) => setTimeout(r, 20));
-      const ok = Array.from(await w.b64.fs.readFileBytes(" QU\nI "));
-      const bad = await w.b64.fs.readFileBytes("QUJD=").then(() => "decoded", (e: Error) => e.message);
+      const api = w.__bridge.realms.get("b64").b64;
+      const ok = Array.from(await api.fs.readFileBytes(" QU\nI "));
+      const bad = await api.fs.readFileBytes("QUJD=").then(() => "decoded", (e: Error) => e.message);
       return { ok, bad };
     });
     expect(out).toEqual({ ok: [65, 66], bad: "Invalid base64 data" });

@@ -63,7 +63,7 @@ describe("provider queries", () => {
       L.registerCompletionItemProvider("*", { provideCompletionItems: async () => ({ isIncomplete: false, items: [{ label: "c" }, { label: "d" }, { label: "e" }] }) });`);
     const r = await query(page, "completion", { ...doc, triggerKind: 1, triggerCharacter: "." });
     expect(r.result).toEqual([{ label: "a" }, { label: "b", range: { start: { line: 0, character: 1 }, end: { line: 0, character: 2 } } }, { label: "c" }, { label: "d" }, { label: "e" }]);
-    expect(page.run("calls")).toEqual([["/w/a.js", { line: 1, character: 2 }, false, { triggerKind: 1, triggerCharacter: "." }]]);
+    expect(page.run("calls", "lang")).toEqual([["/w/a.js", { line: 1, character: 2 }, false, { triggerKind: 1, triggerCharacter: "." }]]);
   });
 
   it.each([
