@@ -3,8 +3,9 @@
 // import, wherever it stands, strings and regular expressions included.
 // `prepareSource` rewrites such texts where they are data (strings,
 // templates, regular expressions, comments) into escapes of the same value,
-// and splits them where they are operators ("a-->b" is "a-- >b"). A real
-// dynamic import in code is left alone, so the evaluator still refuses it.
+// and where they are code: an HTML-like comment becomes a line comment, and
+// "a-->b" becomes "a-- >b". A real dynamic import in code is left alone, so
+// the evaluator still refuses it.
 
 /** What the evaluator looks for, exactly as it looks. */
 const HTML_COMMENT = /(?:<!--|-->)/g;
@@ -46,6 +47,20 @@ function defuseComment(text: string): string {
   return text
     .replace(HTML_COMMENT, (m) => (m === "<!--" ? "<!- -" : "- ->"))
     .replace(IMPORT, (_m, before: string, after: string) => before + "imp_ort" + after);
+}
+
+/** Whether only white space stands between the last line break written
+ *  and the end of `out`. */
+function firstOnLine(out: string[]): boolean {
+  for (let k = out.length - 1; k >= 0; k--) {
+    const piece = out[k];
+    for (let m = piece.length - 1; m >= 0; m--) {
+      const ch = piece[m];
+      if (ch === "\n" || ch === "\r") return true;
+      if (ch !== " " && ch !== "\t") return false;
+    }
+  }
+  return true;
 }
 
 const isWordChar = (c: string) => /[A-Za-z0-9_$\u0080-\uffff]/.test(c);
@@ -142,8 +157,17 @@ export function prepareSource(code: string): string {
       regexAllowed = REGEX_AFTER_WORD.has(word);
       continue;
     }
+    // In code, "<!--" opens a comment to the end of the line, and so does
+    // "-->" first on a line; elsewhere "-->" is a decrement and a comparison.
+    const opensComment = (c === "<" && code.startsWith("<!--", i)) || (c === "-" && code.startsWith("-->", i) && firstOnLine(out));
+    if (opensComment) {
+      let end = code.indexOf("\n", i);
+      if (end < 0) end = n;
+      out.push("//" + defuseComment(code.slice(i, end)));
+      i = end;
+      continue;
+    }
     if (c === "-" && code.startsWith("-->", i)) { out.push("-- >"); i += 3; regexAllowed = true; continue; }
-    if (c === "<" && code.startsWith("<!--", i)) { out.push("< !--"); i += 4; regexAllowed = true; continue; }
     if (c === "{") { braces.push("code"); out.push(c); i++; regexAllowed = true; continue; }
     if (c === "}") {
       i++;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openVmPage, type VmPage, type VmPageOptions } from "../../host/extension-bridge/vm.ts";
+import { DEACTIVATE_TIME_LIMIT_MS } from "../src/modules.ts";
 
 let opened: VmPage[] = [];
 afterEach(() => { for (const p of opened) p.close(); opened = []; });
@@ -40,6 +41,18 @@ describe("loadExtension", () => {
     p.host.loadExtension("null");
     expect(p.bridge.crashes.slice(1)).toEqual([{ message: "Invalid extension definition: not a record", stack: null }, { message: "Invalid extension definition: not a record", stack: null }]);
     expect(p.bridge.reports).toEqual([]);
+  });
+  it.each([
+    ["no id", { token: "t" }, "the id is not a text"],
+    ["a number as id", { id: 5, token: "t" }, "the id is not a text"],
+    ["an empty id", { id: "", token: "t" }, "the id is not a text"],
+    ["no token", { id: "x" }, "the token is not a text"],
+    ["a record as token", { id: "x", token: { a: 1 } }, "the token is not a text"],
+  ])("refuses a definition with %s by a crash report and registers nothing", async (_n, def, why) => {
+    const p = await page();
+    p.host.loadExtension(JSON.stringify({ manifest: {}, code: "", ...def }));
+    expect(p.bridge.crashes).toEqual([{ message: "Invalid extension definition: " + why, stack: null }]);
+    expect([p.bridge.reports, p.bridge.calls]).toEqual([[], []]);
   });
 });
 
@@ -252,6 +265,53 @@ describe("deactivate and reload", () => {
     const line = p.bridge.logs.find((l) => l.level === "error")!;
     expect(line.message.startsWith(text)).toBe(true);
     expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
+  });
+
+  it("a deactivate that never settles is abandoned after the time limit: the module is removed with a warning", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", manifest: perms, code: "exports.activate = () => { faltrin.commands.registerCommand('m.c', () => 1); }; exports.deactivate = () => { console.log('asked'); return new Promise(() => {}); };" });
+    p.host.activate("m");
+    await p.settle();
+    p.host.deactivate("m");
+    p.host.deactivate("m");
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([]);
+    await new Promise((r) => setTimeout(r, DEACTIVATE_TIME_LIMIT_MS + 100));
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
+    expect(p.bridge.logs.map((l) => [l.level, l.message])).toEqual([
+      ["info", "asked"],
+      ["warn", `deactivate() did not finish within ${DEACTIVATE_TIME_LIMIT_MS} ms; the extension is removed without waiting`],
+    ]);
+    p.host.dispatchCommand("m", "m.c", "[]", "after");
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: "after", extensionId: "m", command: "m.c", ok: false, error: "Extension is not loaded" }]);
+  });
+
+  it("a second deactivate while the first waits does not run the extension's function again", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", code: "exports.activate = () => {}; exports.deactivate = () => { console.log('asked'); return new Promise((r) => setTimeout(r, 20)); };" });
+    p.host.activate("m");
+    await p.settle();
+    p.host.deactivate("m");
+    p.host.deactivate("m");
+    await new Promise((r) => setTimeout(r, 60));
+    await p.settle();
+    expect(p.bridge.logs.map((l) => l.message)).toEqual(["asked"]);
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
+  });
+
+  it("a module removed while activate runs is never reported activated, and its waiting command fails", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", manifest: perms, code: "exports.activate = () => new Promise((r) => { globalThis.finish = r; faltrin.commands.registerCommand('m.c', () => 1); });" });
+    p.host.dispatchCommand("m", "m.c", "[]", "early");
+    await p.settle();
+    p.host.deactivate("m");
+    await p.settle();
+    p.run("finish()", "m");
+    await p.settle();
+    expect(p.bridge.reports.map((r) => r.method)).toEqual(["runtime.loaded", "runtime.deactivated", "runtime.commandResult"]);
+    expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: "early", extensionId: "m", command: "m.c", ok: false, error: "Extension m could not be activated" }]);
   });
 
   it("a module that was never activated is not asked to deactivate", async () => {

@@ -84,6 +84,15 @@ describe("provider queries", () => {
     expect([r.ok, r.result]).toEqual([true, result]);
   });
 
+  it.each([
+    ["a BigInt", "({ contents: 10n })"],
+    ["a cycle", "(() => { const h = { contents: 'x' }; h.self = h; return h; })()"],
+  ])("results holding %s fail the query instead of leaving the host waiting", async (_n, value) => {
+    const page = await withProviders(`L.registerHoverProvider("*", { provideHover: () => ${value} });`);
+    const r = await query(page, "hover", doc);
+    expect(r).toEqual({ requestId: "q1", extensionId: "lang", type: "hover", ok: false, error: "The results of provider 'hover' cannot be encoded as JSON" });
+  });
+
   it("logs failing providers and counts them as null; the others still answer", async () => {
     const page = await withProviders(`
       L.registerHoverProvider("*", { provideHover: () => { throw new Error("sync fail"); } });
