@@ -178,9 +178,10 @@ describe("one extension cannot see or act as another", () => {
         }
         stack.push(Object.getPrototypeOf(v));
       }
-      return { leaks, objects: seen.size, texts };
+      return { leaks, objects: seen.size, texts, own: Object.keys(b.realms.get("a").mine) };
     }, { victim: VICTIM });
     expect(out.leaks).toEqual([]);
+    expect(out.own).toEqual(["api", "ctx", "require", "module", "exports"]);
     expect(out.objects).toBeGreaterThan(500);
     expect(out.texts).toBeGreaterThan(5000);
   });
