@@ -59,14 +59,15 @@ export function createQueries(native: NativeLink, sdk: Sdk, modules: Modules) {
     PromiseThen(run(), (v) => finish(true, v), (e) => finish(false, messageOf(e)));
   }
 
+  // Views: every module decodes its own copy of what the host sent, so that
+  // one extension's provider or listener cannot change what another gets.
   function resolveView(viewId: unknown, payloadJson: unknown): void {
     const id = StringCtor(viewId);
-    const payload = decodeRecord(payloadJson);
     const list = modules.records();
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
       PromiseThen(modules.activation(record, "onView:" + id), (ok) => {
-        if (ok && record.internal && record.binding.state.webviewViews.has(id)) record.internal.resolveWebviewView(id, payload);
+        if (ok && record.internal && record.binding.state.webviewViews.has(id)) record.internal.resolveWebviewView(id, decodeRecord(payloadJson));
       }, (e) => record.console.error("view " + id + " failed: " + messageOf(e)));
     }
   }
@@ -83,9 +84,8 @@ export function createQueries(native: NativeLink, sdk: Sdk, modules: Modules) {
 
   function deliverViewMessage(viewId: unknown, messageJson: unknown): void {
     const id = StringCtor(viewId);
-    const message = decodeMessage(messageJson);
     const list = viewers(id);
-    for (let i = 0; i < list.length; i++) list[i].internal.deliverViewMessage(id, message);
+    for (let i = 0; i < list.length; i++) list[i].internal.deliverViewMessage(id, decodeMessage(messageJson));
   }
 
   function setViewVisibility(viewId: unknown, visible: unknown): void {

@@ -134,6 +134,20 @@ describe("webview views", () => {
     expect(page.bridge.reportsOf("runtime.activated").map((r) => r.id)).toEqual(["a", "b", "idle"]);
   });
 
+  it("each extension gets its own copy of a view's message: what one changes, the other never sees", async () => {
+    const page = await openVmPage();
+    opened.push(page);
+    const meddle = "resolveWebviewView(v) { v.webview.onDidReceiveMessage((m) => { m.n = 99; m.extra = true; }); }";
+    const record = "resolveWebviewView(v) { console.log(v.title); v.webview.onDidReceiveMessage((m) => console.log(JSON.stringify(m))); }";
+    for (const [id, body] of [["a", meddle], ["b", record]]) {
+      page.bridge.load({ id, manifest: { permissions: ALL_PERMISSIONS }, code: `exports.activate = () => { faltrin.window.registerWebviewViewProvider("shared", { ${body} }); };` });
+    }
+    page.host.resolveView("shared", JSON.stringify({ title: "Shared" }));
+    await page.settle();
+    page.host.deliverViewMessage("shared", '{"n":1}');
+    expect(page.bridge.logs.map((l) => [l.extensionId, l.message])).toEqual([["b", "Shared"], ["b", '{"n":1}']]);
+  });
+
   it("a failing provider is written to the console and nothing is sent", async () => {
     const page = await openVmPage();
     opened.push(page);
