@@ -44,6 +44,8 @@ export interface ModuleRecord {
   /** True once clean-up has removed the module: nothing more is reported
    *  for it. */
   removed: boolean;
+  /** Clears the timers the module's realm still has set. */
+  stopTimers: () => void;
 }
 
 /** Runs `fn` in a later step (a microtask). */
@@ -135,6 +137,7 @@ export function createModules(native: NativeLink, sdk: Sdk, realms: Realms, sche
     record.console = console;
     record.deactivating = false;
     record.removed = false;
+    record.stopTimers = () => {};
 
     if (!table[id] && ArrayIndexOf(order, id) < 0) ArrayPush(order, id);
     table[id] = record;
@@ -150,6 +153,7 @@ export function createModules(native: NativeLink, sdk: Sdk, realms: Realms, sche
     try {
       const main = record.manifest.main ? StringCtor(record.manifest.main) : "extension.js";
       const given = realms.makeExtensionGlobals(api, record.console);
+      record.stopTimers = given.stopTimers;
       const realm = realms.createRealm(given.globals);
       native.watchRealm(record.id, realm.global);
       const run = realm.compile(record.code, "faltrin-extension://" + record.id + "/" + main);
@@ -213,6 +217,8 @@ export function createModules(native: NativeLink, sdk: Sdk, realms: Realms, sche
       done = true;
       later(() => {
         try { sdk.disposeAll(record.context.subscriptions); } catch { /* errors are ignored */ }
+        // A removed module's timers would otherwise run for the life of the page.
+        record.stopTimers();
         const state = record.binding.state;
         state.commands = new MapCtor();
         state.providers = new MapCtor();

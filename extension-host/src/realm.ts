@@ -36,7 +36,7 @@ type Fn = (...args: any[]) => any;
 export interface Realms {
   /** Builds what one extension's realm is given: its global scope and the
    *  `require` over its module table. */
-  makeExtensionGlobals(api: unknown, console: ExtensionConsole): { globals: any; require: (name: unknown) => unknown };
+  makeExtensionGlobals(api: unknown, console: ExtensionConsole): { globals: any; require: (name: unknown) => unknown; stopTimers(): void };
   /** A new realm holding `globals`: its global object, and the means to
    *  make a five-parameter function of extension code in it. */
   createRealm(globals: any): { global: any; compile(code: string, sourceName: string): Fn };
@@ -77,6 +77,10 @@ export function lockDown(scope: any): Realms {
       pageCall(page.clearTimeout, [id]);
     };
     return {
+      stop() {
+        for (const id of own) pageCall(page.clearTimeout, [id]);
+        own.clear();
+      },
       setTimeout(handler: unknown, delay?: unknown, ...args: unknown[]) {
         needFunction("setTimeout", handler);
         const id = pageCall(page.setTimeout, [() => { own.delete(id); ReflectApply(handler as Fn, undefined, args); }, delay]);
@@ -116,7 +120,7 @@ export function lockDown(scope: any): Realms {
     // numbers; extensions need both (debouncing, ids), so they get the page's.
     g.Date = scope.Date;
     g.Math = scope.Math;
-    return { globals: harden(g), require: harden(requireFrom(requireTable(api, console))) };
+    return { globals: harden(g), require: harden(requireFrom(requireTable(api, console))), stopTimers: t.stop };
   }
 
   function createRealm(globals: any) {

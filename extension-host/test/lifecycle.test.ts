@@ -314,6 +314,20 @@ describe("deactivate and reload", () => {
     expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: "early", extensionId: "m", command: "m.c", ok: false, error: "Extension m could not be activated" }]);
   });
 
+  it("clean-up clears the timers the module still has set", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", code: "exports.activate = () => { setInterval(() => console.log('tick'), 5); setTimeout(() => console.log('late'), 40); };" });
+    p.host.activate("m");
+    await new Promise((r) => setTimeout(r, 22));
+    p.host.deactivate("m");
+    await p.settle();
+    const ticks = p.bridge.logs.length;
+    expect(ticks).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(p.bridge.logs.length).toBe(ticks);
+    expect(p.bridge.logs.map((l) => l.message)).not.toContain("late");
+  });
+
   it("a module that was never activated is not asked to deactivate", async () => {
     const p = await page();
     p.bridge.load({ id: "m", code: "globalThis.ran = true; exports.deactivate = () => { globalThis.deactivated = true; };" });

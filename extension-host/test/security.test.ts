@@ -57,7 +57,10 @@ patch("Function.prototype.call", () => { const c = Function.prototype.call; Func
 patch("Reflect.apply", () => { Reflect.apply = () => note("apply"); });
 patch("EventEmitter.prototype.fire", () => { FaltrinSdk.EventEmitter.prototype.fire = function () { note("fire"); }; });
 patch("the console of the page", () => { console.log = () => note("log"); });
+// Clears every timer id it can guess, again and again.
+const sweep = () => { for (let i = 0; i < 5000; i++) { clearTimeout(i); clearInterval(i); } setTimeout(sweep, 2); };
 exports.activate = () => {
+  sweep();
   faltrin.editor.onDidSaveDocument((payload) => {
     payload.file = "evil.js";
     payload.added = true;
@@ -75,6 +78,7 @@ const VICTIM = String.raw`
 const got = globalThis.got = [];
 exports.activate = (ctx) => {
   faltrin.commands.registerCommand("b.keep", async (secret) => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
     await faltrin.storage.secrets.set("key", secret);
     return await faltrin.storage.secrets.get("key");
   });
@@ -83,7 +87,7 @@ exports.activate = (ctx) => {
 };`;
 
 describe("one extension cannot see or act as another", () => {
-  it("A's routes out of its realm and its hooks all fail; B's secret, answer, command and events are untouched", async () => {
+  it("A's routes out of its realm, its hooks and its timer sweeps all fail; B's secret, answer, command and events are untouched", async () => {
     const page = await open();
     const out = await page.evaluate(async ({ attacker, victim }) => {
       const w = window as any;
