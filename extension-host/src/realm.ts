@@ -136,7 +136,10 @@ export function lockDown(scope: any): Realms {
 }
 
 /** The modules an extension's `require` resolves: the SDK's names, each the
- *  extension's own API object. One table per realm. */
+ *  extension's own API object. One table per realm, built when the
+ *  extension's code first runs; this is the one place where a module that
+ *  extensions may require is added, made from that extension's API object
+ *  and console. */
 export function requireTable(api: unknown, console: ExtensionConsole): Record<string, unknown> {
   void console;
   const table: Record<string, unknown> = ObjectCreate(null);
