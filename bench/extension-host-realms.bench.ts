@@ -165,7 +165,7 @@ try {
 
   for (const rate of [1, 4]) {
     const r = await interleaved(ROUNDS, () => startUp(browser, withServer, false, rate), () => startUp(browser, sharedServer, true, rate));
-    report({ bench: BENCH, measure: `start-up to ready, CPU ${rate}x slower`, baseline: "no lockdown, one shared realm", ratio: r.ratio, detail: `${r.measured.toFixed(1)} vs ${r.baseline.toFixed(1)} ms` });
+    report({ bench: BENCH, measure: rate === 1 ? "start-up to ready" : `start-up to ready, CPU slowed ${rate}x`, baseline: "no lockdown, one shared realm", ratio: r.ratio, detail: `${r.measured.toFixed(1)} vs ${r.baseline.toFixed(1)} ms` });
   }
 
   const perExt: number[] = [], perExtShared: number[] = [], heaps: number[] = [], heapsShared: number[] = [];
@@ -178,7 +178,9 @@ try {
     perExtShared.push(...r.times); heapsShared.push(r.heap);
     return median(r.times);
   });
-  report({ bench: BENCH, measure: `load and activate one of ${EXTENSIONS} extensions (median)`, baseline: "no lockdown, one shared realm", ratio: activation.ratio, detail: `${median(perExt).toFixed(3)} vs ${median(perExtShared).toFixed(3)} ms` });
+  // The page's clock is coarse (0.1 ms): the mean is given beside the median.
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  report({ bench: BENCH, measure: `load and activate one of ${EXTENSIONS} extensions (median)`, baseline: "no lockdown, one shared realm", ratio: activation.ratio, detail: `${median(perExt).toFixed(3)} vs ${median(perExtShared).toFixed(3)} ms; mean ${mean(perExt).toFixed(3)} vs ${mean(perExtShared).toFixed(3)} ms` });
   const heap = median(heaps), heapShared = median(heapsShared);
   report({ bench: BENCH, measure: "heap used per extension", baseline: "no lockdown, one shared realm", ratio: heap / heapShared, detail: `${(heap / 1024).toFixed(1)} vs ${(heapShared / 1024).toFixed(1)} KiB` });
 
