@@ -125,11 +125,12 @@ export function lockDown(scope: any): Realms {
 
   function createRealm(globals: any) {
     const compartment = new Compartment({ globals, __options__: true });
-    const global = compartment.globalThis;
-    const RealmFunction = global.Function;
-    const compile = (code: string, sourceName: string): Fn => new RealmFunction("exports", "module", "require", "faltrin", "console",
-      prepareSource(code) + "\n//# sourceURL=" + sourceName);
-    return { global, compile };
+    // Code in a realm is always strict; what sloppy code assigns to a name
+    // it never declared still becomes a global, of its own realm.
+    const compile = (code: string, sourceName: string): Fn => compartment.evaluate(
+      "(function (exports, module, require, faltrin, console) {\n" + prepareSource(code) + "\n})\n//# sourceURL=" + sourceName,
+      { sloppyGlobalsMode: true });
+    return { global: compartment.globalThis, compile };
   }
 
   return { makeExtensionGlobals, createRealm };

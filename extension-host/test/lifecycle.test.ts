@@ -73,9 +73,21 @@ describe("evaluation", () => {
     expect(p.bridge.reportsOf("runtime.activated")).toEqual([{ id: "e", event: "manual", error: null }]);
   });
 
+  it("code runs strict in its realm; a name assigned without a declaration becomes a global of that realm only", async () => {
+    const p = await page();
+    p.bridge.load({ id: "s", code: "counter = 1; exports.activate = () => { counter++; console.log(String(counter)); };" });
+    p.bridge.load({ id: "t", code: "exports.activate = () => { console.log(typeof counter); };" });
+    p.bridge.load({ id: "w", code: "with ({ a: 1 }) { console.log(a); }" });
+    for (const id of ["s", "t", "w"]) p.host.activate(id);
+    await p.settle();
+    expect(p.bridge.logs.map((l) => [l.extensionId, l.message])).toEqual([["s", "2"], ["t", "undefined"]]);
+    expect(p.run("counter", "s")).toBe(2);
+    expect(p.bridge.reportsOf("runtime.loadFailed")).toEqual([{ id: "w", error: expect.stringMatching(/^Strict mode code may not include a with statement/) }]);
+  });
+
   it("a syntax error reports runtime.loadFailed once; later triggers fail with the stored text without evaluating again", async () => {
     const p = await page();
-    p.bridge.load({ id: "bad", code: "globalThis.count = (globalThis.count || 0) + 1; let = = 1;" });
+    p.bridge.load({ id: "bad", code: "globalThis.count = (globalThis.count || 0) + 1; const x = = 1;" });
     p.host.dispatchCommand("bad", "x", "[]", "r1");
     p.host.dispatchCommand("bad", "x", "[]", "r2");
     await p.settle();
