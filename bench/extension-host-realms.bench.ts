@@ -17,9 +17,8 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../host/testing/browser.ts";
 import { serveStatic, type StaticServer } from "../host/testing/static-server.ts";
-import { bundleText, root } from "../scripts/build-lib.ts";
 import { sdkBundle } from "../sdk/build.ts";
-import { hostBundle, PAGE, runtimeToken } from "../extension-host/build.ts";
+import { hostBundle, hostScript, PAGE } from "../extension-host/build.ts";
 import { interleaved, median, report } from "./report.ts";
 
 const BENCH = "extension-host-realms";
@@ -69,9 +68,7 @@ exports.activate = (ctx) => {
 
 async function folder(withRuntime: boolean): Promise<{ dir: string; hostBytes: number; hostGzip: number }> {
   const dir = mkdtempSync(join(tmpdir(), "fq-realms-bench-"));
-  const host = withRuntime ? await hostBundle() : await bundleText(join(root, "extension-host", "src", "main.ts"), {
-    format: "iife", target: "es2022", define: { __FALTRIN_RUNTIME_TOKEN__: JSON.stringify(runtimeToken()) },
-  });
+  const host = withRuntime ? await hostBundle() : await hostScript();
   copyFileSync(PAGE, join(dir, "extension-host.html"));
   writeFileSync(join(dir, "extension-sdk.js"), await sdkBundle(false));
   writeFileSync(join(dir, "extension-host.js"), host);

@@ -15,15 +15,20 @@ export function runtimeToken(): string {
   return t;
 }
 
-/** The bundle text of the host script: the realm runtime, then the host
- *  script itself in a strict function of its own (the runtime's text comes
- *  first, so a strict directive at the top would be none). */
-export async function hostBundle(token: string = runtimeToken()): Promise<string> {
-  const script = await bundleText(join(root, "extension-host", "src", "main.ts"), {
+/** The host script alone, without the realm runtime it needs. */
+export async function hostScript(token: string = runtimeToken()): Promise<string> {
+  return bundleText(join(root, "extension-host", "src", "main.ts"), {
     format: "iife",
     target: "es2022",
     define: { __FALTRIN_RUNTIME_TOKEN__: JSON.stringify(token) },
   });
+}
+
+/** The bundle text of the host script: the realm runtime, then the host
+ *  script itself in a strict function of its own (the runtime's text comes
+ *  first, so a strict directive at the top would be none). */
+export async function hostBundle(token: string = runtimeToken()): Promise<string> {
+  const script = await hostScript(token);
   const runtime = readFileSync(REALM_RUNTIME, "utf8").trimEnd();
   return runtime + "\n;(function () {\n\"use strict\";\n" + script + "})();\n";
 }
