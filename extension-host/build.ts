@@ -2,12 +2,12 @@
 import { bundleText, copyOut, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { DEFAULT_RUNTIME_TOKEN } from "./src/runtime-token.ts";
+
+export { DEFAULT_RUNTIME_TOKEN };
 
 /** The realm runtime (lockdown, harden, Compartment), already minified. */
 const REALM_RUNTIME = join(root, "node_modules", "ses", "dist", "ses.umd.min.js");
-
-/** The runtime token agreed with the host: an 11-character setting. */
-export const DEFAULT_RUNTIME_TOKEN = "fq-runtime1";
 
 export function runtimeToken(): string {
   const t = process.env.FALTRIN_RUNTIME_TOKEN ?? DEFAULT_RUNTIME_TOKEN;

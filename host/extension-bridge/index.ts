@@ -32,12 +32,13 @@
  * It has no dependencies, so that it runs in Node and, bundled, in a page.
  */
 import { permissionFor as defaultPermissionFor } from "./permissions.ts";
+import { DEFAULT_RUNTIME_TOKEN } from "../../extension-host/src/runtime-token.ts";
 
 export { permissionFor } from "./permissions.ts";
 
 export const UNKNOWN_TOKEN = "Unknown extension token";
 export const RUNTIME_ID = "__runtime__";
-export const DEFAULT_RUNTIME_TOKEN = "fq-runtime1";
+export { DEFAULT_RUNTIME_TOKEN };
 
 export interface Envelope { id?: number; extensionId: string; token: string; method: string; params: any }
 
