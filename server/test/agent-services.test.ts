@@ -52,12 +52,15 @@ describe("ports", () => {
     await close(v4); await close(v6);
   });
 
+  // 127.0.0.0/8 is loopback as a whole, also in its IPv4-mapped form.
   it.each([
     ["127.0.0.1", true],
     ["::1", true],
-    ["127.0.0.2", false],
+    ["127.0.0.2", true],
+    ["127.1.2.3", true],
+    ["::ffff:127.0.0.1", true],
     ["0.0.0.0", false],
-    ["::ffff:127.0.0.1", false],
+    ["::", false],
   ])("a listener on %s counts as loopback: %s", async (host, loopback) => {
     const s = await listen(host);
     const { ports } = await agent.request("ports.list");
@@ -245,9 +248,37 @@ describe("search", () => {
     expect(bad.done.error).toMatch(/regex parse error/);
   });
 
-  it("reports a tool that cannot start through search/done", async () => {
-    const r = await search(agent, { query: "x", cwd: join(tree, "missing") });
-    expect(r.done).toEqual({ id: r.done.id, count: 0, error: expect.stringContaining("ENOENT") });
+  it.each([
+    ["missing", "missing", "no such folder"],
+    ["a file", "notes.md", "not a folder"],
+  ])("ends a search whose cwd is %s with that error, after the answer", async (_what, name, problem) => {
+    const cwd = join(tree, name);
+    const lines: any[] = [];
+    const tap = (d: Buffer) => lines.push(...String(d).split("\n").filter(Boolean).map((l) => JSON.parse(l)));
+    agent.child.stdout!.on("data", tap);
+    const done = agent.next("search/done", (p) => p.id === `cwd-${name}`);
+    const started = await agent.request("search.run", { id: `cwd-${name}`, query: "x", cwd });
+    expect(started).toEqual({ started: true, engine: "ripgrep" });
+    expect(await done).toEqual({ id: `cwd-${name}`, count: 0, error: `${problem}: ${cwd}` });
+    agent.child.stdout!.off("data", tap);
+    // On the wire the answer comes first: a host registers the search by it.
+    const mine = lines.filter((m) => m.params?.id === `cwd-${name}` || (m.result && "started" in m.result));
+    expect(mine.map((m) => m.method ?? "answer")).toEqual(["answer", "search/done"]);
+  });
+
+  it("answers search.run before any of its notifications, also when the tool cannot start", async () => {
+    const h = makeHome();
+    // An rg that is a file the system cannot run.
+    writeExe(join(h, ".faltrin", "bin", "rg"), "#!/no/such/interpreter\n");
+    const a = await startAgent(h);
+    const lines: string[] = [];
+    a.child.stdout!.on("data", (d) => lines.push(...String(d).split("\n").filter(Boolean)));
+    const done = a.next("search/done", (p) => p.id === "unstartable");
+    await a.request("search.run", { id: "unstartable", query: "x", cwd: tree });
+    expect((await done).error).toMatch(/ENOENT|EACCES/);
+    const kinds = lines.map((l) => JSON.parse(l)).filter((m) => m.id === 1 || m.params?.id === "unstartable").map((m) => m.method ?? "answer");
+    expect(kinds).toEqual(["answer", "search/done"]);
+    await a.close();
   });
 
   describe("with a stand-in ripgrep", () => {
