@@ -10,9 +10,10 @@ export const BATCH_MS = 100;
 export const GREP_TEXT = 300;
 export const ERR_MAX = 2000;
 /** Longest tool output line parsed whole. A longer ripgrep event is read
- *  from its first and last `EVENT_ENDS` bytes; a longer grep line is cut. */
-const TOOL_LINE = 1024 * 1024;
-const EVENT_ENDS = 64 * 1024;
+ *  from its first and last `EVENT_ENDS` bytes and a longer grep line is cut,
+ *  so that a file of vast lines never makes the agent hold one of them. */
+const TOOL_LINE = 64 * 1024;
+const EVENT_ENDS = 16 * 1024;
 /** Bytes of a match's line sent to the host: a window around the match. */
 export const MATCH_WINDOW = 300;
 /** Bytes of records one search may send in all; beyond it the search ends
@@ -143,13 +144,14 @@ const FIRST_MATCH = /"submatches":\[\{"match":\{"text":"/;
 export function parseRgEnds(head: string, tail: string, cwd: string): Match | undefined {
   const p = PATH_AT.exec(head);
   if (!p) return undefined;
-  const rel = partialString(head, p[0].length - 1);
+  const rel = partialString(head, p[0].length);
   const t = TAIL_FIELDS.exec(tail);
   if (!t) return undefined;
   const start = t[2] === undefined ? 0 : Number(t[2]);
   const end = t[3] === undefined ? 0 : Number(t[3]);
   const l = LINES_AT.exec(head);
-  let text = l ? partialString(head, l.index + l[0].length) : "";
+  // The head may end inside a character, which decodes as a replacement.
+  let text = l ? partialString(head, l.index + l[0].length).replace(/\uFFFD$/, "") : "";
   let m = { text, start, end };
   if (Buffer.byteLength(text) >= end) {
     m = windowAround(text, start, end);
