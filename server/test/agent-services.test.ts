@@ -1,6 +1,6 @@
 // The agent's long-running services: ports, file watching and search.
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, chownSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -185,6 +185,63 @@ describe("file watching", () => {
     await sleep(400);
     expect(changes).toEqual([]);
     expect(await agent.request("fs.unwatch", { path: join(home, "never-watched") })).toEqual({});
+  });
+
+  describe("events lost while the agent stood still", () => {
+    let a: AgentClient, h: string;
+    beforeAll(async () => {
+      h = makeHome();
+      a = await startAgent(h);
+    });
+    afterAll(async () => { await a?.close(); });
+
+    /** Runs `change` while the agent is stopped, then lets it go on. */
+    async function whileStopped(change: () => void): Promise<void> {
+      a.child.kill("SIGSTOP");
+      try { change(); } finally { a.child.kill("SIGCONT"); }
+    }
+
+    it("reports the files created and changed meanwhile, though the kernel's queue overflowed", async () => {
+      const w = join(h, "stopped");
+      mkdirSync(join(w, "sub"), { recursive: true });
+      for (let i = 0; i < 100; i++) writeFileSync(join(w, `log${i}`), "");
+      writeFileSync(join(w, "sub", "gone.txt"), "");
+      await a.request("fs.watch", { path: w });
+      const changes = collect(a, "fs/changed");
+      const news = Array.from({ length: 50 }, (_, i) => join(w, i % 2 ? "sub" : "", `new${i}`));
+      await whileStopped(() => {
+        // 20 000 writes, more events than the kernel queues by default.
+        for (let n = 0; n < 200; n++) for (let i = 0; i < 100; i++) appendFileSync(join(w, `log${i}`), "x");
+        for (const f of news) writeFileSync(f, "n");
+        rmSync(join(w, "sub", "gone.txt"));
+      });
+      const all = () => new Set(changes.flatMap((c) => c.paths));
+      const wanted = [...news, join(w, "sub", "gone.txt"), ...Array.from({ length: 100 }, (_, i) => join(w, `log${i}`))];
+      await until(() => changes.some((c) => c.overflow) || wanted.every((p) => all().has(p)), 5000, "every change reported");
+      await sleep(400);
+      if (!changes.some((c) => c.overflow)) expect([...all()].filter((p) => !wanted.includes(p))).toEqual([]);
+      await a.request("fs.unwatch", { path: w });
+    }, 30_000);
+
+    it("reports nothing after a stop in which nothing changed", async () => {
+      const w = join(h, "quiet");
+      mkdirSync(join(w, ".git", "refs"), { recursive: true });
+      mkdirSync(join(w, "src", "deep"), { recursive: true });
+      writeFileSync(join(w, ".git", "HEAD"), "ref: x\n");
+      writeFileSync(join(w, "src", "a.ts"), "a");
+      symlinkSync("src/a.ts", join(w, "link"));
+      await a.request("fs.watch", { path: w });
+      await sleep(300);
+      const changes = collect(a, "fs/changed");
+      await whileStopped(() => {});
+      await sleep(600);
+      expect(changes).toEqual([]);
+      await whileStopped(() => { writeFileSync(join(w, "src", "deep", "b.ts"), "b"); writeFileSync(join(w, ".git", "HEAD"), "ref: y\n"); });
+      await until(() => changes.length > 0, 3000, "the change");
+      await sleep(400);
+      expect(new Set(changes.flatMap((c) => c.paths))).toEqual(new Set([join(w, "src", "deep", "b.ts"), join(w, ".git", "HEAD")]));
+      await a.request("fs.unwatch", { path: w });
+    });
   });
 
   it("stops at 6000 folders per root and says so once", async () => {
