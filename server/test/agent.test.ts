@@ -39,6 +39,25 @@ describe("start", () => {
     expect(err).toMatch(/usage: .*--stdio/);
   });
 
+  it.each([
+    ["above it, in the home folder", { "package.json": "module" }],
+    ["beside it", { ".faltrin/agent/package.json": "module", "package.json": "commonjs" }],
+    ["beside it and above it", { ".faltrin/agent/package.json": "module", ".faltrin/package.json": "module" }],
+    ["of type commonjs beside it below one of type module", { ".faltrin/agent/package.json": "commonjs", "package.json": "module" }],
+  ])("starts and serves with a package.json %s", async (_where, files) => {
+    const h = makeHome();
+    for (const [file, type] of Object.entries(files)) {
+      mkdirSync(join(h, file, ".."), { recursive: true });
+      writeFileSync(join(h, file), JSON.stringify({ name: "home", type }) + "\n");
+    }
+    const a = await startAgent(h);
+    expect((await a.hello()).version).toBe("2");
+    expect(await a.request("fs.writeFile", { path: join(h, "x.txt"), base64: "eA==" })).toEqual({});
+    expect((await a.close()).code).toBe(0);
+    expect(a.stderr).not.toMatch(/ReferenceError|not defined/);
+    expect(existsSync(join(h, ".faltrin", "run", "agent.pid"))).toBe(false);
+  });
+
   it("hello reports version 2, the runtime and tools found on the agent's own search path", async () => {
     const h = makeHome();
     const rg = writeExe(join(h, ".faltrin", "bin", "rg"), "#!/bin/sh\n");
