@@ -14,7 +14,7 @@ let log: string;
 
 beforeAll(async () => {
   sb = makeSandbox("fq-doctor-project");
-  await installCompat(sb.prefix, "/usr/bin/mksh");
+  await installCompat(sb.prefix, "/system/bin/sh");
   doctor = join(sb.prefix, "bin", "faltrin-doctor");
   base = join(sb.files, "base");
   mkdirSync(base);
@@ -23,7 +23,7 @@ beforeAll(async () => {
   // A stand-in npm that records its calls and "installs" name@version
   // arguments as packages that load; $FQ_NPM_FAIL names calls that fail.
   writeExec(join(sb.stubs, "npm"), [
-    "#!/bin/sh",
+    "#!/system/bin/sh",
     'printf \'%s\\n\' "npm $*" >>"$FQ_LOG"',
     'case "$1" in -v) echo 10.9.2; exit 0 ;; config) echo https://registry.npmjs.org/; exit 0 ;; esac',
     'all=" $* "; IFS=,; for f in ${FQ_NPM_FAIL-}; do case "$all" in *" $f "*) exit 1 ;; esac; done; unset IFS',
@@ -54,6 +54,7 @@ async function check(dir: string, fix = false, env: Record<string, string> = {})
   writeFileSync(log, "");
   const r = await run(doctor, fix ? ["--fix"] : [], {
     cwd: dir,
+    device: sb.device(),
     env: sb.env({ PATH: `${sb.stubs}:${join(sb.prefix, "bin")}:${base}`, PWD: dir, FQ_LOG: log, ANDROID_API_LEVEL: "30", ...env }),
   });
   expect(r.status).toBe(0);
@@ -202,7 +203,7 @@ describe("native packages", () => {
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
     mkdirSync(join(dir, "node_modules", "@tailwindcss", "oxide-wasm32-wasi"));
     nodePackage(dir, "lightningcss", "1.30.2", "lightningcss-android-arm64");
-    writeExec(join(sb.files, "arm64", "uname"), "#!/bin/sh\necho aarch64\n");
+    writeExec(join(sb.files, "arm64", "uname"), "#!/system/bin/sh\necho aarch64\n");
     const r = await check(dir, true, { PATH: `${join(sb.files, "arm64")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
     const want = "@tailwindcss/oxide-wasm32-wasi@4.1.17 lightningcss-android-arm64@1.30.2";
     expect(r.lines).toEqual([ok(`tailwindcss: installed ${want}`), info("  -> restart the dev server (npm run dev)")]);
@@ -213,7 +214,7 @@ describe("native packages", () => {
     const dir = project({ "package.json": "{}", "a.txt": "" });
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17 --global *", "@tailwindcss/oxide-wasm32-wasi");
     // An npm that records each argument apart.
-    writeExec(join(sb.files, "npm-args", "npm"), '#!/bin/sh\n{ printf npm; printf " [%s]" "$@"; echo; } >>"$FQ_LOG"\nexit 0\n');
+    writeExec(join(sb.files, "npm-args", "npm"), '#!/system/bin/sh\n{ printf npm; printf " [%s]" "$@"; echo; } >>"$FQ_LOG"\nexit 0\n');
     const r = await check(dir, true, { PATH: `${join(sb.files, "npm-args")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
     expect(r.calls.filter((c) => c.startsWith("npm [install]"))).toEqual(["npm [install] [--no-save] [--no-audit] [--ignore-scripts] [@tailwindcss/oxide-wasm32-wasi@4.1.17 --global *]"]);
   });
@@ -222,7 +223,7 @@ describe("native packages", () => {
     const dir = project({ "package.json": "{}" });
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
     nodePackage(dir, "lightningcss", "1.30.2", "lightningcss-android-arm64");
-    writeExec(join(sb.files, "x86", "uname"), "#!/bin/sh\necho x86_64\n");
+    writeExec(join(sb.files, "x86", "uname"), "#!/system/bin/sh\necho x86_64\n");
     const r = await check(dir, true, { PATH: `${join(sb.files, "x86")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
     expect(r.lines).toEqual([FAIL("tailwindcss v4 will not load -> rm -rf node_modules package-lock.json && npm install, then run: faltrin-doctor --fix")]);
     expect(r.calls.filter((c) => c.startsWith("npm install"))).toEqual([]);
@@ -256,7 +257,7 @@ describe("compatibility list", () => {
     symlinkSync("../lib/libx.so", join(prefix, "bin", "zz-relative"));
     const tmp = join(p, "t");
     mkdirSync(tmp);
-    const r = await run(doctor, ["--compat"], { env: sb.env({ PREFIX: prefix, TMPDIR: tmp, PATH: base }) });
+    const r = await run(doctor, ["--compat"], { device: sb.device(), env: sb.env({ PREFIX: prefix, TMPDIR: tmp, PATH: base }) });
     expect(r.status).toBe(0);
     const lines = r.stdout.trimEnd().split("\n");
     const listFile = join(tmp, "faltrin-compat.txt");
@@ -271,7 +272,7 @@ describe("compatibility list", () => {
       ...Array.from({ length: 44 }, (_, i) => join(prefix, "bin", `tool${String(i).padStart(2, "0")}`)),
       join(prefix, "bin", "zz-link"), join(prefix, "lib", "libx.so"),
     ].sort());
-    const none = await run(doctor, ["--compat"], { env: sb.env({ PREFIX: join(p, "missing"), PATH: base }) });
+    const none = await run(doctor, ["--compat"], { device: sb.device(), env: sb.env({ PREFIX: join(p, "missing"), PATH: base }) });
     expect([none.status, none.stdout]).toEqual([1, "PREFIX is not set\n"]);
   });
 });
