@@ -122,6 +122,55 @@ describe("Next.js", () => {
     expect(readFileSync(join(dir, "next.config.mjs.faltrin.bak"), "utf8")).toBe("/** @type {import('next').NextConfig} */\nexport default {\n  output: \"standalone\",\n};\n");
   });
 
+  it("keeps the user's own configuration as the backup when one run patches it twice", async () => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: "16.0.1" } }), "next.config.ts": cfgTs, "next.config.ts.faltrin.bak": "an older backup\n" });
+    const r = await check(dir, true);
+    expect(r.lines).toContain(ok("next.config patched: allowedDevOrigins added (backup: next.config.ts.faltrin.bak)"));
+    expect(r.lines).toContain(ok("next.config patched: watchpack skips /, /data, /data/data (no more EACCES)"));
+    expect(readFileSync(join(dir, "next.config.ts.faltrin.bak"), "utf8")).toBe(cfgTs);
+    // A later run that patches again backs up what it finds then.
+    const patched = readFileSync(join(dir, "next.config.ts"), "utf8");
+    writeFileSync(join(dir, "next.config.ts"), patched.replace(/\n {2}allowedDevOrigins: .*,/, ""));
+    await check(dir, true);
+    expect(readFileSync(join(dir, "next.config.ts.faltrin.bak"), "utf8")).toBe(patched.replace(/\n {2}allowedDevOrigins: .*,/, ""));
+  });
+
+  it.each([
+    ["^16.0.1", "16.0.1"],
+    [">=15.2.0 <17", "15.2.0"],
+    ["16.x", "16"],
+    ["~15.1.0-canary.3", "15.1.0"],
+    ["npm:next@16.1.0", "16.1.0"],
+    ["workspace:^16.0.0", "16.0.0"],
+  ])("reads the version of next given as %s as %s", async (spec, version) => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: spec } }) });
+    expect((await check(dir)).lines[0]).toBe(info(`Next.js ${version} (uses the wasm SWC build on Android; Turbopack is not available)`));
+  });
+
+  it.each([
+    ["a file: path", "file:../next-16.0.1.tgz"],
+    ["a tarball address", "https://example.invalid/next-16.0.1.tgz"],
+    ["a git address", "git+https://example.invalid/next.git#v16.0.1"],
+    ["a GitHub shorthand", "vercel/next.js#v16.0.1"],
+    ["a tag", "canary"],
+  ])("takes the installed next's version when next is given as %s, and runs the Turbopack check", async (_what, spec) => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: spec }, scripts: { dev: "next dev" } }) });
+    nodePackage(dir, "next", "16.0.1");
+    expect((await check(dir)).lines.slice(0, 2)).toEqual([
+      info("Next.js 16.0.1 (uses the wasm SWC build on Android; Turbopack is not available)"),
+      FAIL("scripts use Turbopack, which needs a native SWC binary -> run: faltrin-doctor --fix"),
+    ]);
+  });
+
+  it("says the version is unknown when next is given as a file: path and is not installed", async () => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: "file:../next-16.0.1.tgz" }, scripts: { dev: "next dev" } }) });
+    const r = await check(dir);
+    expect(r.lines).toEqual([
+      info("Next.js of unknown version (next is not given as a registry version and is not installed) -> run: npm install, then faltrin-doctor again"),
+      info("node_modules missing -> run: npm install"),
+    ]);
+  });
+
   it("drops --turbopack from a Next.js 15 project without adding --webpack", async () => {
     const dir = project({ "package.json": JSON.stringify({ dependencies: { next: "~15.1.0" }, scripts: { dev: "next dev --turbopack -p 3001", build: "next build --turbo" } }, null, 4) });
     const r = await check(dir, true);
