@@ -7,7 +7,7 @@
 // compares the tree with it whenever events may have been lost: after the
 // process was continued or stalled, after a burst of events, and for folders
 // whose own time stamp moved without an event (a periodic check).
-import { lstatSync, readdirSync, statSync, watch, type FSWatcher } from "node:fs";
+import { lstatSync, readFileSync, readdirSync, statSync, watch, type FSWatcher } from "node:fs";
 import { basename, join, resolve } from "node:path";
 
 /** Folder names that are neither watched nor entered, at any depth. */
@@ -21,8 +21,18 @@ export const CHECK_MS = 10_000;
  *  tree is compared then. */
 export const STALL_MS = 3000;
 /** Events within one coalescing delay from which on some may have been
- *  dropped by the kernel; the flush then compares the whole tree first. */
-export const EVENT_BURST = 2000;
+ *  dropped by the kernel: half of what its queue holds. The flush then
+ *  compares the whole tree first. */
+export const EVENT_BURST = Math.floor(kernelQueue() / 2);
+
+function kernelQueue(): number {
+  try {
+    const n = Number(readFileSync("/proc/sys/fs/inotify/max_queued_events", "utf8").trim());
+    return Number.isInteger(n) && n > 0 ? n : 16384;
+  } catch {
+    return 16384;
+  }
+}
 
 type Notify = (method: string, params: object) => void;
 
