@@ -238,8 +238,9 @@ export class Watches {
     root.events++;
     this.changed(root, path);
     const k = root.known.get(dir);
+    // The folder's own time stays as it was: it may also hold changes whose
+    // events were lost, which the next periodic check then finds.
     if (k) {
-      k.mtime = folderTime(dir);
       const sig = signature(path);
       if (sig === undefined) k.entries.delete(String(name));
       else k.entries.set(String(name), sig);
