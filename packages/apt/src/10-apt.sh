@@ -54,6 +54,11 @@ apt_install() {
 			;;
 		esac
 	done
+	# As apt, nothing is done while a name cannot be located: every such
+	# name is named, with a hint where Termux users get it otherwise.
+	if [ -n "$names" ]; then
+		locate_names "$names" || return 100
+	fi
 	if [ -n "$SIMULATE" ]; then
 		[ -z "$names" ] && return 0
 		with_list "$names" "$FPK" install --simulate || return 100
@@ -73,6 +78,91 @@ apt_install() {
 		with_list "$removals" "$FPK" uninstall -y || :
 	fi
 	return "$status"
+}
+
+# Whether a word can be a package name at all: one that begins with "-"
+# or holds a blank is never handed to fpk, where it would read as an option.
+valid_pkg_name() {
+	case $1 in
+	"" | [!a-z0-9]* | *[!a-z0-9+.-]*) return 1 ;;
+	esac
+	return 0
+}
+
+# Tools that Termux users install with pip, not as packages.
+PIP_TOOLS=' ansible awscli black flake8 gcovr httpie meson mercurial pipx poetry pylint tox yamllint yt-dlp '
+
+# Prints the note for a name that cannot be located, when one is known.
+locate_hint() {
+	case $PIP_TOOLS in
+	*" $1 "*)
+		echo "N: $1 is installed with pip in Termux: pip install $1"
+		return 0
+		;;
+	esac
+	case $1 in
+	python3-?* | python-?*) echo "N: $1 is a Python module that Termux leaves to pip: pip install ${1#*-}" ;;
+	esac
+}
+
+# Checks that every name of a list resolves to a package (or is one that
+# fpk skips as not needed); prints "Unable to locate package" with any note
+# for each other name, and fails when there was one. The package index is
+# updated first when there is none, its progress shown as fpk prints it.
+locate_names() {
+	local report='' line name valid='' missing='' failed='' IFS
+	IFS=$NL
+	set -f
+	# shellcheck disable=SC2086 # the list splits at newlines only
+	set -- $1
+	set +f
+	IFS=' 	
+'
+	for name in "$@"; do
+		valid_pkg_name "$name" && list_add valid "$name"
+	done
+	# fpk depends names each package it resolves (and its dependencies) on
+	# standard output, which is left out; what else it prints there (an
+	# update's progress) is shown. Its complaints come on standard error.
+	if [ -n "$valid" ]; then
+		exec 3>&1
+		report=$( { { with_list "$valid" "$FPK" depends || printf '\tfpk-failed\n' >&2; } 3>&- |
+			awk '!/^[a-z0-9][a-z0-9+.-]*$/ && !/^  Depends: /' >&3 3>&-; } 2>&1)
+		exec 3>&-
+	fi
+	IFS=$NL
+	set -f
+	for line in $report; do
+		case $line in
+		"E: No packages found: "*) ;;
+		"	fpk-failed") failed=1 ;;
+		*) printf '%s\n' "$line" >&2 ;;
+		esac
+	done
+	set +f
+	IFS=' 	
+'
+	if [ -n "$failed" ]; then
+		err "Sub-process fpk returned an error code (1)"
+		return 1
+	fi
+	for name in "$@"; do
+		if valid_pkg_name "$name"; then
+			case $NL$report$NL in
+			*"${NL}E: No packages found: $name$NL"*) ;;
+			*) continue ;;
+			esac
+			# Not resolved: fpk may still skip it as not needed in Faltrin.
+			"$FPK" install --simulate "$name" >/dev/null 2>&1 && continue
+		fi
+		case $NL$missing$NL in
+		*"$NL$name$NL"*) continue ;;
+		esac
+		list_add missing "$name"
+		err "Unable to locate package $name"
+		locate_hint "$name" >&2
+	done
+	[ -z "$missing" ]
 }
 
 # Removes the package arguments (a trailing "-" is allowed, as apt allows it).

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const SNIPPETS = join(import.meta.dirname, "..", "..", "..", "..", "shared", "realworld", "snippets");
+export const SNIPPETS = join(import.meta.dirname, "fixtures", "snippets");
 
 /** The install arguments of one script text, in order of appearance. */
 export function installNames(text: string): string[] {

@@ -10,7 +10,7 @@ import installApt, { APT_APPLETS } from "../../../host/install/20-apt.ts";
 import { assembleLayer, LAYER_PATH } from "../build.ts";
 
 // The userland's dpkg, standing in for the real one: it prints what it got.
-const ECHO_DPKG = `#!/bin/sh\nprintf 'real dpkg:'; for a in "$@"; do printf ' [%s]' "$a"; done; echo\n`;
+const ECHO_DPKG = `#!/system/bin/sh\nprintf 'real dpkg:'; for a in "$@"; do printf ' [%s]' "$a"; done; echo\n`;
 
 let u: LayerUserland;
 beforeAll(async () => { u = await makeLayerUserland({ realDpkg: ECHO_DPKG }); });
@@ -80,7 +80,7 @@ describe("wrappers", () => {
   it.each(["mksh", "dash"])("runs under %s as well", async (shell) => {
     u.calls();
     const r = await u.runLayer(`/usr/bin/${shell}`, ["apt-get", "-o", "x=y", "install", "-y", "g++", "python3=3.11", "vim-", "--no-install-recommends"]);
-    expect([r.status, r.stderr, u.calls()]).toEqual([0, "", [["install", "-y", "g++", "python3"], ["uninstall", "-y", "vim"]]]);
+    expect([r.status, r.stderr, u.calls()]).toEqual([0, "", [["depends", "g++", "python3"], ["install", "-y", "g++", "python3"], ["uninstall", "-y", "vim"]]]);
     u.answer("list-all", "libc++\t27\nlibx\t1\nzlib\t1\n");
     const l = await u.runLayer(`/usr/bin/${shell}`, ["apt", "list", "lib*"]);
     expect(l.stdout).toBe("Listing... Done\nlibc++/stable 27 aarch64\nlibx/stable 1 aarch64\n");
@@ -172,10 +172,20 @@ describe("apt-mark", () => {
     u.answer("list-installed", "bash\t5.2\nlibc++\t27\n");
     const r = await calls("apt-mark", ["showmanual"]);
     expect([r.status, r.stdout, r.calls]).toEqual([0, "bash\nlibc++\n", [["list-installed", "--all"]]]);
-    for (const args of [["auto", ".*"], ["manual", "bash", "vim"], ["showauto"], ["showhold"], ["hold", "x"], []]) {
+    for (const args of [["auto", ".*"], ["manual", "bash", "vim"], ["showauto"], ["showhold"], []]) {
       const s = await calls("apt-mark", args);
       expect([args, s.status, s.stdout, s.calls]).toEqual([args, 0, "", []]);
     }
+  });
+
+  it.each([
+    [["hold", "x", "libc++=1.0"], 0, "x set on hold.\nlibc++ set on hold.\n", "N: Faltrin keeps no holds: fpk upgrade still upgrades these packages\n"],
+    [["unhold", "x"], 0, "Canceled hold on x.\n", ""],
+    [["hold"], 100, "", "E: No packages found\n"],
+    [["unhold"], 100, "", "E: No packages found\n"],
+  ])("apt-mark %j answers in apt's words and says that no hold is kept", async (args, status, stdout, stderr) => {
+    const r = await calls("apt-mark", args);
+    expect([r.status, r.stdout, r.stderr, r.calls]).toEqual([status, stdout, stderr, []]);
   });
 });
 
@@ -260,9 +270,9 @@ describe("dpkg", () => {
 
 describe("sudo", () => {
   beforeAll(() => {
-    writeFileSync(join(u.files, "shell"), `#!/bin/sh\necho "shell $0 $*"\n`);
+    writeFileSync(join(u.files, "shell"), `#!/system/bin/sh\necho "shell $0 $*"\n`);
     chmodSync(join(u.files, "shell"), 0o755);
-    writeFileSync(join(u.prefix, "bin", "bash"), `#!/bin/sh\necho "prefix bash $*"\n`);
+    writeFileSync(join(u.prefix, "bin", "bash"), `#!/system/bin/sh\necho "prefix bash $*"\n`);
     chmodSync(join(u.prefix, "bin", "bash"), 0o755);
   });
 
@@ -270,7 +280,7 @@ describe("sudo", () => {
     const r = await calls("sudo", ["-u", "root", "apt", "update"]);
     expect([r.status, r.calls]).toEqual([0, [["update"]]]);
     const s = await calls("sudo", ["-E", "-H", "-g", "wheel", "-n", "-p", "pw:", "-C", "3", "-D", "/", "-R", "/", "-r", "role", "-t", "type", "-U", "x", "-T", "5", "-S", "--", "apt-get", "install", "-y", "git"]);
-    expect([s.status, s.calls]).toEqual([0, [["install", "-y", "git"]]]);
+    expect([s.status, s.calls]).toEqual([0, [["depends", "git"], ["install", "-y", "git"]]]);
     const t = await calls("sudo", ["--user", "root", "--preserve-env", "apt-get", "clean"]);
     expect([t.status, t.calls]).toEqual([0, [["clean"]]]);
   });
@@ -283,8 +293,8 @@ describe("sudo", () => {
   it("puts $PREFIX/bin/env in front when it is executable", async () => {
     const v = await makeLayerUserland();
     try {
-      writeFileSync(join(v.prefix, "bin", "env"), `#!/bin/sh\necho "env $*"\n`, { mode: 0o755 });
-      expect((await v.run("sudo", ["ls", "-l"])).stdout).toBe("env ls -l\n");
+      writeFileSync(join(v.prefix, "bin", "env"), `#!/system/bin/sh\necho "env $*"\n`, { mode: 0o755 });
+      expect((await v.run("sudo", ["ls", "-l"])).stdout).toBe("env /usr/bin/ls -l\n");
       chmodSync(join(v.prefix, "bin", "env"), 0o644);
       expect((await v.run("sudo", ["echo", "direct"])).stdout).toBe("direct\n");
     } finally { v.remove(); }
@@ -296,7 +306,7 @@ describe("sudo", () => {
     expect((await u.run("sudo", ["-E"], { env: { SHELL: undefined } })).stdout).toBe("prefix bash \n");
   });
 
-  it.each([["-v"], ["-k"], ["-K"], ["--validate"], ["-n", "-v"], ["-k", "-u", "root"]])("sudo %j checks nothing and ends at once with 0", async (...args) => {
+  it.each([[["-v"]], [["-k"]], [["-K"]], [["--validate"]], [["-n", "-v"]], [["-k", "-u", "root"]]])("sudo %j checks nothing and ends at once with 0", async (args) => {
     const r = await u.run("sudo", args, { env: { SHELL: join(u.files, "shell") } });
     expect([r.status, r.stdout, r.stderr]).toEqual([0, "", ""]);
   });
@@ -344,6 +354,36 @@ describe("sudo", () => {
     expect(r.stdout).toMatch(/^Every command runs as the calling user \(.+\), without a password\.\n$/);
   });
 
+  it("names the program for -l with a command, and runs nothing", async () => {
+    mkdirSync(join(u.home, "build"), { recursive: true });
+    const r = await u.run("sudo", ["-l", "rm", "-rf", "build"]);
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, "/usr/bin/rm -rf build\n", ""]);
+    expect(statSync(join(u.home, "build")).isDirectory()).toBe(true);
+    const n = await u.run("sudo", ["-l", "-u", "root", "no-such-tool", "x"]);
+    expect([n.status, n.stdout, n.stderr]).toEqual([1, "", "E: no-such-tool: command not found\n"]);
+  });
+
+  it("puts VAR=value words into the command's environment without an env command", async () => {
+    const r = await u.run("sudo", ["-E", "FQ_A=1", "FQ_B=a b", "sh", "-c", 'echo "$FQ_A|$FQ_B"']);
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, "1|a b\n", ""]);
+    // A word that is no assignment begins the command.
+    const c = await u.run("sudo", ["FQ-A=1", "echo", "x"]);
+    expect([c.status, c.stderr]).toEqual([1, "E: FQ-A=1: command not found\n"]);
+    const none = await u.run("sudo", ["FQ_A=1"]);
+    expect([none.status, none.stdout]).toEqual([1, ""]);
+    expect(none.stderr).toMatch(/^usage: sudo /);
+  });
+
+  it("takes the word after -- as the command, also one that begins with -", async () => {
+    const r = await u.run("sudo", ["--", "-x"]);
+    expect([r.status, r.stdout, r.stderr]).toEqual([1, "", "E: -x: command not found\n"]);
+    writeFileSync(join(u.files, "stubs", "-x"), `#!/system/bin/sh\necho "dash-x $*"\n`, { mode: 0o755 });
+    try {
+      const s = await u.run("sudo", ["-u", "root", "--", "-x", "-y"]);
+      expect([s.status, s.stdout, s.stderr]).toEqual([0, "dash-x -y\n", ""]);
+    } finally { rmSync(join(u.files, "stubs", "-x")); }
+  });
+
   it("runs the command after -k, and works without fpk", async () => {
     const v = await makeLayerUserland({ fpk: false });
     try {
@@ -355,7 +395,7 @@ describe("sudo", () => {
 
 describe("the real dpkg as dpkg.real", () => {
   it("answers queries on the userland's own database", async () => {
-    const v = await makeLayerUserland({ realDpkg: `#!/bin/sh\nexec /usr/bin/dpkg "$@"\n` });
+    const v = await makeLayerUserland({ realDpkg: `#!/system/bin/sh\nexec /usr/bin/dpkg "$@"\n` });
     try {
       const admin = join(v.prefix, "var", "lib", "dpkg");
       mkdirSync(join(admin, "info"), { recursive: true });
