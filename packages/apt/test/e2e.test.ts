@@ -13,15 +13,20 @@ import { fpkText } from "./support/name-share.ts";
 import { SNIPPETS } from "./snippet-names.ts";
 import { writeFileSync } from "node:fs";
 
+// Termux's packages name Termux's own prefix on their first lines; relocation
+// makes them name the userland's sh (the device has no /bin/sh). The path is
+// joined from two pieces, as every command of the system keeps it.
+const TERMUX_SH = ["/data/data/com.", "termux/files/usr/bin/sh"].join("");
+
 const PACKAGES: DebSpec[] = [
-  { name: "python", version: "3.12.1", depends: "libffi, openssl (>= 3)", files: { "bin/python3": { content: "#!/bin/sh\necho Python 3.12.1\n", mode: 0o755 } } },
+  { name: "python", version: "3.12.1", depends: "libffi, openssl (>= 3)", files: { "bin/python3": { content: `#!${TERMUX_SH}\necho Python 3.12.1\n`, mode: 0o755 } } },
   { name: "python-pip", version: "24.0", depends: "python" },
   { name: "libffi", version: "3.4.6" },
   { name: "openssl", version: "3.2.1" },
   { name: "zlib", version: "1.3.1" },
   { name: "clang", version: "17.0.6", depends: "libc++ (>= 26)" },
-  { name: "git", version: "2.45.1", depends: "zlib", files: { "bin/git": { content: "#!/bin/sh\necho git\n", mode: 0o755 } } },
-  { name: "vim", version: "9.1.0", files: { "bin/vim": { content: "#!/bin/sh\n", mode: 0o755 } } },
+  { name: "git", version: "2.45.1", depends: "zlib", files: { "bin/git": { content: `#!${TERMUX_SH}\necho git\n`, mode: 0o755 } } },
+  { name: "vim", version: "9.1.0", files: { "bin/vim": { content: `#!${TERMUX_SH}\n`, mode: 0o755 } } },
   { name: "postgresql", version: "16.3" },
   { name: "readline", version: "8.2.10" },
 ];
@@ -34,7 +39,7 @@ beforeAll(async () => {
   writeIndex(repo.root, PACKAGES.map((p) => publishDeb(repo.root, p)));
   u = await makeAptUserland();
   u.sources(`deb ${repo.url} stable main\n`);
-  buildDeb({ name: "tool", version: "0.3", depends: "zlib", files: { "bin/tool": { content: "#!/bin/sh\necho tool\n", mode: 0o755 } } }, u.home);
+  buildDeb({ name: "tool", version: "0.3", depends: "zlib", files: { "bin/tool": { content: `#!${TERMUX_SH}\necho tool\n`, mode: 0o755 } } }, u.home);
 }, 120_000);
 afterAll(async () => { u?.remove(); await repo?.close(); });
 
@@ -109,7 +114,7 @@ describe("through the wrappers", () => {
   });
 
   it("opens a shell for sudo alone", async () => {
-    const r = await u.run("sudo", [], { env: { SHELL: "/bin/sh" }, input: "echo in-shell $PREFIX\n" });
+    const r = await u.run("sudo", [], { env: { SHELL: join(u.prefix, "bin", "sh") }, input: "echo in-shell $PREFIX\n" });
     expect([r.status, r.stdout]).toEqual([0, `in-shell ${u.prefix}\n`]);
   });
 });
@@ -156,11 +161,10 @@ describe("fpk with the extra names joined in, as its build joins them", () => {
   it("installs the names real scripts use and fails on a name Termux lacks before installing anything", async () => {
     const v = await makeAptUserland();
     try {
-      writeFileSync(join(v.prefix, "bin", "fpk"), fpkText(true), { mode: 0o755 });
+      v.fpk(fpkText(true));
       v.sources(`deb ${repo.url} stable main\n`);
       const bad = await v.run("apt-get", ["install", "-y", "libpq-dev", "lcov"]);
-      expect(bad.status).toBe(100);
-      expect(plain(bad.stderr)).toContain("Package not found: lcov");
+      expect([bad.status, bad.stderr]).toEqual([100, "E: Unable to locate package lcov\n"]);
       expect(v.installed("postgresql")).toBe(false);
       const r = await v.run("apt-get", ["install", "-y", "libpq-dev", "libreadline6-dev", "zlib1g-dev"]);
       expect(r.status).toBe(0);
@@ -181,7 +185,7 @@ describe("a real Dockerfile's install step, pasted", () => {
     const v = await makeAptUserland();
     try {
       writeIndex(own.root, [...TERMUX, "dpkg"].map((name) => publishDeb(own.root, { name, version: "1.0" })));
-      writeFileSync(join(v.prefix, "bin", "fpk"), fpkText(true), { mode: 0o755 });
+      v.fpk(fpkText(true));
       v.sources(`deb ${own.url} stable main\n`);
       const text = readFileSync(join(SNIPPETS, "01-buildpack-deps-bookworm.txt"), "utf8")
         .replace(/^RUN /, "")

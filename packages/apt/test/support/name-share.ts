@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { assembleShell, root } from "../../../../scripts/build-lib.ts";
 import { run } from "../../../../host/testing/sandbox.ts";
+import { MKSH } from "../../../../host/testing/device-rules.ts";
+import { fpkForPrefix, linkShells } from "./userland.ts";
 import { FPK_PIECES } from "../../../build.ts";
 import { EXTRA_NAMES, installSourceTable } from "../../build.ts";
 import { startRepoServer } from "../../../test/support/repo-server.ts";
@@ -43,17 +45,19 @@ export async function resolveWays(names: string[], components = ["main"]): Promi
       // One prefix per way: the table is there or not.
       const prefix = join(files, way, "usr");
       mkdirSync(join(prefix, "etc", "apt"), { recursive: true });
-      mkdirSync(join(prefix, "bin"), { recursive: true });
+      linkShells(prefix);
       writeFileSync(join(prefix, "etc", "apt", "sources.list"), `deb ${repo.url} stable ${components.join(" ")}\n`);
       if (opts.table) installSourceTable(prefix);
-      const env = { PATH: "/usr/local/bin:/usr/bin:/bin", PREFIX: prefix, HOME: files, TMPDIR: files, LANG: "C.UTF-8", FALTRIN_ARCH: "aarch64" };
+      mkdirSync(join(prefix, "tmp"), { recursive: true });
+      const env = { PATH: `${join(prefix, "bin")}:/usr/local/bin:/usr/bin:/bin`, PREFIX: prefix, HOME: files, TMPDIR: join(prefix, "tmp"), LANG: "C.UTF-8", FALTRIN_ARCH: "aarch64" };
       const fpk = join(prefix, "bin", "fpk");
-      writeFileSync(fpk, fpkText(opts.extra), { mode: 0o755 });
-      const u = await run(fpk, ["update"], { env });
+      writeFileSync(fpk, fpkForPrefix(prefix, fpkText(opts.extra)), { mode: 0o755 });
+      const device = { systemShell: MKSH, keep: [files] };
+      const u = await run(fpk, ["update"], { env, device });
       if (u.status !== 0) throw new Error(`fpk update failed: ${u.stderr}`);
       const script = `FQ_SOURCED=1; . "$1" || exit 99; shift; fpk_init
 for n in "$@"; do if resolve_name_r "$n"; then printf '%s=%s\\n' "$n" "$REPLY"; else printf '%s=\\n' "$n"; fi; done`;
-      const r = await run("bash", ["-c", script, "names", fpk, ...names], { env });
+      const r = await run(join(prefix, "bin", "bash"), ["-c", script, "names", fpk, ...names], { env, device });
       if (r.status !== 0) throw new Error(`resolution failed: ${r.stderr}`);
       result[way] = new Map(r.stdout.trim().split("\n").map((l) => {
         const [n, v] = [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)];
