@@ -170,7 +170,7 @@ DEBIAN_SOURCES_PATH=share/faltrin/debian-sources
 # from (only where the two names differ), or fails. A bisection over the
 # index (read once per run) names the one block that can hold the name.
 debian_source_r() {
-	local table="$PREFIX/$DEBIAN_SOURCES_PATH" LC_ALL=C lo hi mid bin src
+	local table="$PREFIX/$DEBIAN_SOURCES_PATH" LC_ALL=C lo hi mid block re nl=$'\n'
 	REPLY=""
 	if [ -z "${DEBIAN_BLOCKS+x}" ]; then
 		DEBIAN_BLOCKS=()
@@ -185,13 +185,15 @@ debian_source_r() {
 		mid=$(((lo + hi + 1) / 2))
 		if [[ "$1" < "${DEBIAN_BLOCKS[mid]}" ]]; then hi=$((mid - 1)); else lo=$mid; fi
 	done
-	while read -r bin src; do
-		if [ "$bin" = "$1" ] && [ -n "$src" ]; then
-			REPLY="$src"
-			return 0
-		fi
-	done < <(dd if="$table" bs="${DEBIAN_BLOCKS[0]}" skip=$((lo - 1)) count=1 2>/dev/null)
-	return 1
+	# The block is read whole and searched as one text with a regular
+	# expression: reading it line by line from a pipe would read it a byte at
+	# a time, and a pattern that removes a leading "*...": is slow on 4 KB.
+	block="$(dd if="$table" bs="${DEBIAN_BLOCKS[0]}" skip=$((lo - 1)) count=1 2>/dev/null)" || return 1
+	re="${1//./[.]}"
+	re="${re//+/[+]}"
+	re="(^|$nl)$re ([^ $nl]+)"
+	[[ "$block" =~ $re ]] || return 1
+	REPLY="${BASH_REMATCH[2]}"
 }
 
 # Sets REPLY to the Termux package named after the Debian source package of
