@@ -10,7 +10,9 @@ import { plain } from "../../test/support/prefix.ts";
 import { assembleFpk } from "../../build.ts";
 import { makeAptUserland, type AptUserland } from "./support/userland.ts";
 import { fpkText } from "./support/name-share.ts";
-import { SNIPPETS } from "./snippet-names.ts";
+import { SNIPPETS, snippetLines } from "./snippet-names.ts";
+import { REAL_INDEXES } from "./support/name-share.ts";
+import { copyFileSync, mkdirSync } from "node:fs";
 import { writeFileSync } from "node:fs";
 
 // Termux's packages name Termux's own prefix on their first lines; relocation
@@ -197,5 +199,64 @@ describe("a real Dockerfile's install step, pasted", () => {
       expect(TERMUX.filter((p) => !v.installed(p))).toEqual([]);
       expect(plain(r.stdout)).toContain("dpkg is already installed");
     } finally { v.remove(); await own.close(); }
+  }, 60_000);
+});
+
+describe("names that only make a Debian system work, and names Termux lacks", () => {
+  it("skips netbase, libatomic1 and tzdata with the not-needed line and installs the rest", async () => {
+    const r = await u.run("apt-get", ["install", "-y", "netbase", "git", "libatomic1", "tzdata"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    const out = plain(r.stdout);
+    for (const n of ["netbase", "libatomic1", "tzdata"]) expect(out).toContain(`Skipping ${n}: not needed in Faltrin`);
+    expect(u.installed("git")).toBe(true);
+  });
+
+  it("names every missing package with apt's words and a pip hint, and installs nothing", async () => {
+    const r = await u.run("apt-get", ["install", "-y", "vim", "lcov", "netbase", "meson", "lcov"]);
+    expect([r.status, r.stderr]).toEqual([100,
+      "E: Unable to locate package lcov\nE: Unable to locate package meson\nN: meson is installed with pip in Termux: pip install meson\n"]);
+    expect(u.installed("vim")).toBe(false);
+    const s = await u.run("apt-get", ["-s", "install", "lcov"]);
+    expect([s.status, s.stdout, s.stderr]).toEqual([100, "", "E: Unable to locate package lcov\n"]);
+  });
+});
+
+describe("the install lines of real scripts against the real main index", () => {
+  // Names of the snippets that no Termux package stands for, and the notes
+  // apt's words come with; the names that fpk skips as not needed.
+  const MISSING = ["lcov", "libbluetooth-dev", "libmpdec-dev", "mercurial", "meson", "sq", "sway", "wl-clipboard"];
+  const NOTES: Record<string, string> = {
+    meson: "N: meson is installed with pip in Termux: pip install meson\n",
+    mercurial: "N: mercurial is installed with pip in Termux: pip install mercurial\n",
+  };
+  const SKIPPED = ["netbase", "libatomic1", "tzdata"];
+  let real: RepoServer;
+  let v: AptUserland;
+  beforeAll(async () => {
+    real = await startRepoServer();
+    const dir = join(real.root, "dists", "stable", "main", "binary-aarch64");
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(REAL_INDEXES, "main-binary-aarch64-Packages"), join(dir, "Packages"));
+    v = await makeAptUserland();
+    v.sources(`deb ${real.url} stable main\n`);
+    expect((await v.run("apt-get", ["update"])).status).toBe(0);
+  }, 120_000);
+  afterAll(async () => { v?.remove(); await real?.close(); });
+
+  const lines = snippetLines();
+  it("reads the fourteen install lines", () => { expect(lines).toHaveLength(14); });
+
+  it.each(lines.map((l, i) => [i + 1, l.file, l.names] as const))("line %i of %s plans under apt-get -s, or names every missing package", async (_, __, names) => {
+    const r = await v.run("apt-get", ["-s", "install", ...names]);
+    const missing = [...new Set(names.filter((n) => MISSING.includes(n)))];
+    const inst = plain(r.stdout).split("\n").filter((l) => l.startsWith("Inst "));
+    if (missing.length) {
+      expect([r.status, r.stderr]).toEqual([100, missing.map((n) => `E: Unable to locate package ${n}\n${NOTES[n] ?? ""}`).join("")]);
+      expect(inst).toEqual([]);
+    } else {
+      expect([r.status, r.stderr]).toEqual([0, ""]);
+      for (const n of names.filter((x) => SKIPPED.includes(x))) expect(plain(r.stdout)).toContain(`Skipping ${n}: not needed in Faltrin`);
+      expect(inst.length).toBeGreaterThan(0);
+    }
   }, 60_000);
 });
