@@ -19,6 +19,16 @@ Everything is handled by 'fpk' (try: fpk help).
 USAGE
 }
 
+# Runs an fpk command that does the work of an apt step; a failure is
+# reported as apt reports a failed dpkg run.
+fpk_step() {
+	local status=0
+	"$FPK" "$@" || status=$?
+	[ "$status" -eq 0 ] && return 0
+	err "Sub-process fpk returned an error code ($status)"
+	return 1
+}
+
 # Installs (and, for "name-" arguments, removes) the package arguments.
 apt_install() {
 	local a name names='' debs='' removals='' status=0 IFS
@@ -61,18 +71,18 @@ apt_install() {
 	fi
 	if [ -n "$SIMULATE" ]; then
 		[ -z "$names" ] && return 0
-		with_list "$names" "$FPK" install --simulate || return 100
+		with_list "$names" fpk_step install --simulate || return 100
 		return 0
 	fi
 	if [ -n "$names" ]; then
 		if [ -n "$REINSTALL" ]; then
-			with_list "$names" "$FPK" install -y --force || status=100
+			with_list "$names" fpk_step install -y --force || status=100
 		else
-			with_list "$names" "$FPK" install -y || status=100
+			with_list "$names" fpk_step install -y || status=100
 		fi
 	fi
 	if [ "$status" -eq 0 ] && [ -n "$debs" ]; then
-		with_list "$debs" "$FPK" install-deb || status=100
+		with_list "$debs" fpk_step install-deb || status=100
 	fi
 	if [ -n "$removals" ]; then
 		with_list "$removals" "$FPK" uninstall -y || :
@@ -185,9 +195,9 @@ apt_remove() {
 		return 0
 	fi
 	if [ -n "$FORCE" ]; then
-		with_list "$names" "$FPK" uninstall -y --force || return 100
+		with_list "$names" fpk_step uninstall -y --force || return 100
 	else
-		with_list "$names" "$FPK" uninstall -y || return 100
+		with_list "$names" fpk_step uninstall -y || return 100
 	fi
 	return 0
 }
@@ -252,11 +262,11 @@ cmd_apt() {
 		return 0
 	fi
 	case $ACTION in
-	update) "$FPK" update || return 100 ;;
+	update) fpk_step update || return 100 ;;
 	upgrade-index | forget-new) ;;
 	upgrade | full-upgrade | dist-upgrade | safe-upgrade)
 		[ -n "$SIMULATE" ] && return 0
-		"$FPK" upgrade || return 100
+		fpk_step upgrade || return 100
 		if [ -n "$PKGS" ]; then
 			apt_install
 			return
@@ -272,7 +282,7 @@ cmd_apt() {
 		apt_remove
 		return
 		;;
-	clean | autoclean) "$FPK" clean || return 100 ;;
+	clean | autoclean) fpk_step clean || return 100 ;;
 	search)
 		if [ -z "$PKGS" ]; then
 			err "You must give at least one search pattern"
@@ -296,7 +306,7 @@ cmd_apt() {
 		with_list "$PKGS" "$FPK" "$ACTION"
 		return
 		;;
-	download) with_list "$PKGS" "$FPK" download || return 100 ;;
+	download) with_list "$PKGS" fpk_step download || return 100 ;;
 	check | clean-all | autoremove-check | build-dep | satisfy) ;;
 	edit-sources) echo "Edit $PREFIX/etc/apt/sources.list (then run: apt update)" ;;
 	source)

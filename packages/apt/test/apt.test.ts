@@ -74,7 +74,7 @@ describe("argument reading", () => {
     // A value joined to its letter stays a value: "sy" is the release here.
     [["-tsy", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
     [["-oAPT::Get::Assume-Yes=1", "-cs", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
-  ])("apt-get %j calls fpk %j", async (args, expected) => {
+  ])("apt-get %j calls fpk %j, under mksh through the wrapper and under dash", async (args, expected) => {
     const r = await calls("apt-get", args);
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
@@ -204,14 +204,20 @@ describe("names that cannot be located", () => {
 });
 
 describe("failures and texts", () => {
+  const SUB = "E: Sub-process fpk returned an error code (1)\n";
   it.each([
-    ["update", ["update"]], ["upgrade", ["upgrade"]], ["clean", ["clean"]], ["download", ["download", "x"]],
-    ["install", ["install", "x"]], ["uninstall", ["remove", "x"]], ["show", ["show", "x"]], ["search-apt", ["search", "x"]],
-    ["install", ["-s", "install", "x"]],
-    ["list-all", ["list"]], ["list-installed", ["list", "--installed"]], ["list-upgradable", ["list", "--upgradable"]],
-  ])("a failing fpk %s makes apt-get %j end with 100", async (failing, args) => {
+    ["update", ["update"], SUB], ["upgrade", ["upgrade"], SUB], ["clean", ["clean"], SUB], ["download", ["download", "x"], SUB],
+    ["install", ["install", "x"], SUB], ["uninstall", ["remove", "x"], SUB], ["install-deb", ["install", "./tool.deb"], SUB],
+    ["install", ["-s", "install", "x"], SUB],
+    ["show", ["show", "x"], ""], ["search-apt", ["search", "x"], ""],
+    ["list-all", ["list"], ""], ["list-installed", ["list", "--installed"], ""], ["list-upgradable", ["list", "--upgradable"], ""],
+  ])("a failing fpk %s makes apt-get %j end with 100, in apt's words where apt would run dpkg", async (failing, args, line) => {
+    writeFileSync(join(u.home, "tool.deb"), "x");
     u.failing(failing);
-    try { expect((await calls("apt-get", args)).status).toBe(100); } finally { u.failing(); }
+    try {
+      const r = await calls("apt-get", args);
+      expect([r.status, r.stderr]).toEqual([100, `fpk ${failing} failed\n${line}`]);
+    } finally { u.failing(); }
   });
 
   it("keeps fpk's status for policy, depends and rdepends", async () => {

@@ -224,7 +224,7 @@ describe("dpkg", () => {
     [["-rP", "vim"], [["uninstall", "-y", "vim"]]],
     [["-Pr", "--force-depends", "vim", "git"], [["uninstall", "-y", "--force", "vim", "git"]]],
     [["-Ci", "x.deb"], [["install-deb", "x.deb"]]],
-  ])("dpkg %j reads the combined letters one by one and calls fpk %j", async (args, expected) => {
+  ])("dpkg %j reads the combined letters one by one and calls fpk %j, under mksh and dash", async (args, expected) => {
     mkdirSync(join(u.home, "cdebs", "x y"), { recursive: true });
     writeFileSync(join(u.home, "cdebs", "x y", "b.deb"), "x");
     writeFileSync(join(u.home, "cdebs", "a.deb"), "x");
@@ -317,7 +317,7 @@ describe("sudo", () => {
     [["-V"], SUDO_VERSION], [["--version"], SUDO_VERSION], [["-n", "-V"], SUDO_VERSION],
     [["-h"], "usage"], [["--help"], "usage"], [["-E", "--help"], "usage"],
     [["-nv"], ""], [["-kK"], ""], [["-nV"], SUDO_VERSION], [["-Eh"], "usage"],
-  ])("sudo %j answers without a command and without a shell", async (args, out) => {
+  ])("sudo %j answers without a command and without a shell, under mksh and dash", async (args, out) => {
     const env = { SHELL: join(u.files, "shell") };
     for (const r of [await u.run("sudo", args, { env }), await u.runLayer("/usr/bin/dash", ["sudo", ...args], { env })]) {
       expect([r.status, r.stderr]).toEqual([0, ""]);
@@ -338,7 +338,7 @@ describe("sudo", () => {
     [["-iu", "root"], `shell ${"$SHELL"} \n`], [["-nl"], "list"],
     // A value joined to its letter stays one option.
     [["-uroot", "echo", "ok"], "ok\n"], [["-Eroot", "echo", "ok"], "ok\n"],
-  ])("sudo %j reads combined letters one by one", async (args, out) => {
+  ])("sudo %j reads combined letters one by one, under mksh and dash", async (args, out) => {
     const shell = join(u.files, "shell");
     const env = { SHELL: shell };
     for (const r of [await u.run("sudo", args, { env }), await u.runLayer("/usr/bin/dash", ["sudo", ...args], { env })]) {
