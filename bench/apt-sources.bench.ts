@@ -46,3 +46,37 @@ report({
   ratio: block / Buffer.byteLength(table), detail: `${block} of ${Buffer.byteLength(table)} bytes, plus the ${Buffer.byteLength(index)}-byte index once per run`,
 });
 rmSync(prefix, { recursive: true, force: true });
+
+// What the layer adds to a pasted install line whose names all resolve:
+// apt-get -s install of the 41 names of buildpack-deps' list against the
+// real main index, against fpk install --simulate of the same names alone
+// (the check that names every missing package runs only after fpk failed).
+{
+  const { startRepoServer } = await import("../packages/test/support/repo-server.ts");
+  const { makeAptUserland } = await import("../packages/apt/test/support/userland.ts");
+  const { REAL_INDEXES } = await import("../packages/apt/test/support/name-share.ts");
+  const { snippetLines } = await import("../packages/apt/test/snippet-names.ts");
+  const { copyFileSync } = await import("node:fs");
+  const repo = await startRepoServer();
+  const dir = join(repo.root, "dists", "stable", "main", "binary-aarch64");
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(REAL_INDEXES, "main-binary-aarch64-Packages"), join(dir, "Packages"));
+  const u = await makeAptUserland();
+  u.sources(`deb ${repo.url} stable main\n`);
+  if ((await u.run("apt-get", ["update"])).status !== 0) throw new Error("update failed");
+  const line = snippetLines()[0].names;
+  const time = async (cmd: string, args: string[]) => {
+    const t = performance.now();
+    const r = await u.run(cmd, args);
+    const ms = performance.now() - t;
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+    return ms;
+  };
+  const q = await interleaved(7, () => time("apt-get", ["-s", "install", ...line]), () => time("fpk", ["install", "--simulate", ...line]));
+  report({
+    bench: "apt-sources", measure: `apt-get -s install of ${line.length} names of a real script`, baseline: "fpk install --simulate of the same names",
+    ratio: q.ratio, bound: 1.3, detail: `${q.measured.toFixed(0)} vs ${q.baseline.toFixed(0)} ms`,
+  });
+  u.remove();
+  await repo.close();
+}

@@ -29,6 +29,56 @@ fpk_step() {
 	return 1
 }
 
+# fpk install with its arguments (the package names last). fpk resolves
+# every name before it installs anything and stops at the first it cannot
+# resolve; then every name that cannot be located is named in apt's words
+# (fpk's own line for the first one is left out). Any other failure is
+# reported as a failed step.
+install_step() {
+	local status IFS
+	# fpk's standard error passes through awk, which leaves out the
+	# not-found line, and tells by its status whether there was one (2)
+	# or fpk failed otherwise (1).
+	exec 3>&1
+	{ { "$FPK" install "$@" || printf '\tfpk-failed %s\n' "$?" >&2; } 2>&1 >&3 3>&- |
+		awk '
+			/^\tfpk-failed / { failed = $2; next }
+			/Package not found: / { missing = 1; next }
+			{ print; fflush() }
+			END { if (missing) exit 2; if (failed != "") exit 1 }' >&2 3>&-; }
+	status=$?
+	exec 3>&-
+	[ "$status" -eq 0 ] && return 0
+	if [ "$status" -eq 2 ]; then
+		# The package names: the arguments after the options.
+		local names='' a
+		for a in "$@"; do
+			case $a in
+			-*) ;;
+			*) list_add names "$a" ;;
+			esac
+		done
+		locate_names "$names" && err "Sub-process fpk returned an error code (1)"
+		return 1
+	fi
+	err "Sub-process fpk returned an error code (1)"
+	return 1
+}
+
+# Whether every name of a list can be a package name.
+all_valid() {
+	local name IFS
+	IFS=$NL
+	set -f
+	# shellcheck disable=SC2086 # the list splits at newlines only
+	set -- $1
+	set +f
+	for name in "$@"; do
+		valid_pkg_name "$name" || return 1
+	done
+	return 0
+}
+
 # Installs (and, for "name-" arguments, removes) the package arguments.
 apt_install() {
 	local a name names='' debs='' removals='' status=0 IFS
@@ -55,30 +105,32 @@ apt_install() {
 		case $a in
 		*++) list_add names "$a" ;;
 		*-)
-			name=$(clean_pkg_arg "${a%-}")
+			clean_pkg_arg "${a%-}"
+			name=$CLEANED
 			[ -n "$name" ] && list_add removals "$name"
 			;;
 		*)
-			name=$(clean_pkg_arg "$a")
+			clean_pkg_arg "$a"
+			name=$CLEANED
 			[ -n "$name" ] && list_add names "$name"
 			;;
 		esac
 	done
-	# As apt, nothing is done while a name cannot be located: every such
-	# name is named, with a hint where Termux users get it otherwise.
-	if [ -n "$names" ]; then
-		locate_names "$names" || return 100
+	# A word that can be no package name is refused before anything is done.
+	if [ -n "$names" ] && ! all_valid "$names"; then
+		locate_names "$names"
+		return 100
 	fi
 	if [ -n "$SIMULATE" ]; then
 		[ -z "$names" ] && return 0
-		with_list "$names" fpk_step install --simulate || return 100
+		with_list "$names" install_step --simulate || return 100
 		return 0
 	fi
 	if [ -n "$names" ]; then
 		if [ -n "$REINSTALL" ]; then
-			with_list "$names" fpk_step install -y --force || status=100
+			with_list "$names" install_step -y --force || status=100
 		else
-			with_list "$names" fpk_step install -y || status=100
+			with_list "$names" install_step -y || status=100
 		fi
 	fi
 	if [ "$status" -eq 0 ] && [ -n "$debs" ]; then
@@ -120,7 +172,7 @@ locate_hint() {
 # for each other name, and fails when there was one. The package index is
 # updated first when there is none, its progress shown as fpk prints it.
 locate_names() {
-	local report='' line name valid='' missing='' failed='' IFS
+	local report='' line name valid='' seen='' missing='' failed='' IFS
 	IFS=$NL
 	set -f
 	# shellcheck disable=SC2086 # the list splits at newlines only
@@ -157,6 +209,10 @@ locate_names() {
 		return 1
 	fi
 	for name in "$@"; do
+		case $NL$seen$NL in
+		*"$NL$name$NL"*) continue ;;
+		esac
+		list_add seen "$name"
 		if valid_pkg_name "$name"; then
 			case $NL$report$NL in
 			*"${NL}E: No packages found: $name$NL"*) ;;
@@ -165,9 +221,6 @@ locate_names() {
 			# Not resolved: fpk may still skip it as not needed in Faltrin.
 			"$FPK" install --simulate "$name" >/dev/null 2>&1 && continue
 		fi
-		case $NL$missing$NL in
-		*"$NL$name$NL"*) continue ;;
-		esac
 		list_add missing "$name"
 		err "Unable to locate package $name"
 		locate_hint "$name" >&2
@@ -186,7 +239,8 @@ apt_remove() {
 	IFS=' 	
 '
 	for a in "$@"; do
-		name=$(clean_pkg_arg "${a%-}")
+		clean_pkg_arg "${a%-}"
+		name=$CLEANED
 		[ -n "$name" ] && list_add names "$name"
 	done
 	[ -z "$names" ] && return 0
@@ -332,7 +386,8 @@ show_each() {
 	IFS=' 	
 '
 	for a in "$@"; do
-		"$FPK" show "$(clean_pkg_arg "$a")" || status=100
+		clean_pkg_arg "$a"
+		"$FPK" show "$CLEANED" || status=100
 		echo
 	done
 	return "$status"

@@ -69,7 +69,8 @@ cmd_apt_mark() {
 		IFS=' 	
 '
 		for a in "$@"; do
-			name=$(clean_pkg_arg "$a")
+			clean_pkg_arg "$a"
+			name=$CLEANED
 			if [ "$ACTION" = hold ]; then
 				echo "$name set on hold."
 			else

@@ -17,29 +17,29 @@ async function calls(cmd: string, args: string[], cwd?: string) {
 
 describe("argument reading", () => {
   it.each([
-    [["install", "-y", "python3-dev"], [["depends", "python3-dev"], ["install", "-y", "python3-dev"]]],
-    [["-o", "Dpkg::Options::=--force-confold", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
-    [["-oAPT::Get::Assume-Yes=1", "-cfile", "-tbookworm", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
+    [["install", "-y", "python3-dev"], [["install", "-y", "python3-dev"]]],
+    [["-o", "Dpkg::Options::=--force-confold", "install", "x"], [["install", "-y", "x"]]],
+    [["-oAPT::Get::Assume-Yes=1", "-cfile", "-tbookworm", "install", "x"], [["install", "-y", "x"]]],
     [["--option", "a=b", "-t", "bookworm", "-c", "conf", "-a", "arm64", "--arch", "arm64", "--target-release", "sid",
-      "--default-release", "sid", "--config-file", "conf", "--option=a=b", "--target-release=sid", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
-    [["install", "--no-install-recommends", "-qq", "-q", "--allow-downgrades", "-f", "--yes", "x"], [["depends", "x"], ["install", "-y", "x"]]],
+      "--default-release", "sid", "--config-file", "conf", "--option=a=b", "--target-release=sid", "install", "x"], [["install", "-y", "x"]]],
+    [["install", "--no-install-recommends", "-qq", "-q", "--allow-downgrades", "-f", "--yes", "x"], [["install", "-y", "x"]]],
     [["install", "python3=3.11-1", "git/stable", "libfoo:arm64", "vim+", "g++", "c++", "libx=1/a:b"],
-      [["depends", "python3", "git", "libfoo", "vim", "g++", "c++", "libx"], ["install", "-y", "python3", "git", "libfoo", "vim", "g++", "c++", "libx"]]],
+      [["install", "-y", "python3", "git", "libfoo", "vim", "g++", "c++", "libx"]]],
     [["install", "=1.0", ":arm64", "+"], []],
     [["--", "install", "x"], []],
-    [["--reinstall", "install", "x"], [["depends", "x"], ["install", "-y", "--force", "x"]]],
-    [["reinstall", "x", "y"], [["depends", "x", "y"], ["install", "-y", "--force", "x", "y"]]],
+    [["--reinstall", "install", "x"], [["install", "-y", "--force", "x"]]],
+    [["reinstall", "x", "y"], [["install", "-y", "--force", "x", "y"]]],
     [["install"], []],
     [["install", "-f"], []],
-    [["-s", "install", "git"], [["depends", "git"], ["install", "--simulate", "git"]]],
-    [["--dry-run", "install", "git", "vim-"], [["depends", "git"], ["install", "--simulate", "git"]]],
+    [["-s", "install", "git"], [["install", "--simulate", "git"]]],
+    [["--dry-run", "install", "git", "vim-"], [["install", "--simulate", "git"]]],
     [["--just-print", "install", "vim-"], []],
     [["-s", "upgrade"], []],
     [["--no-act", "dist-upgrade", "x"], []],
     [["upgrade"], [["upgrade"]]],
-    [["full-upgrade", "-y", "git"], [["upgrade"], ["depends", "git"], ["install", "-y", "git"]]],
+    [["full-upgrade", "-y", "git"], [["upgrade"], ["install", "-y", "git"]]],
     [["install", "vim-"], [["uninstall", "-y", "vim"]]],
-    [["install", "git", "vim-", "tmux-"], [["depends", "git"], ["install", "-y", "git"], ["uninstall", "-y", "vim", "tmux"]]],
+    [["install", "git", "vim-", "tmux-"], [["install", "-y", "git"], ["uninstall", "-y", "vim", "tmux"]]],
     [["remove", "vim", "git-", "curl=8.0"], [["uninstall", "-y", "vim", "git", "curl"]]],
     [["--force-all", "purge", "vim"], [["uninstall", "-y", "--force", "vim"]]],
     [["autoremove"], []],
@@ -62,18 +62,18 @@ describe("argument reading", () => {
     [["check"], []], [["clean-all"], []], [["autoremove-check"], []], [["build-dep", "python3"], []], [["satisfy", "x (>= 1)"], []],
     // Combined short options are read letter by letter; only the last letter
     // may take a value, which is then the next argument.
-    [["-sy", "install", "git"], [["depends", "git"], ["install", "--simulate", "git"]]],
-    [["-ys", "install", "git"], [["depends", "git"], ["install", "--simulate", "git"]]],
-    [["install", "-qqs", "git", "vim-"], [["depends", "git"], ["install", "--simulate", "git"]]],
-    [["-qy", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
+    [["-sy", "install", "git"], [["install", "--simulate", "git"]]],
+    [["-ys", "install", "git"], [["install", "--simulate", "git"]]],
+    [["install", "-qqs", "git", "vim-"], [["install", "--simulate", "git"]]],
+    [["-qy", "install", "x"], [["install", "-y", "x"]]],
     [["-yqqs", "remove", "vim"], []],
     [["-sh", "install", "git"], []],
     [["-yv", "install", "git"], []],
-    [["-yo", "Dpkg::Options::=--force-confold", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
-    [["-qt", "bookworm", "install", "-y", "x"], [["depends", "x"], ["install", "-y", "x"]]],
+    [["-yo", "Dpkg::Options::=--force-confold", "install", "x"], [["install", "-y", "x"]]],
+    [["-qt", "bookworm", "install", "-y", "x"], [["install", "-y", "x"]]],
     // A value joined to its letter stays a value: "sy" is the release here.
-    [["-tsy", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
-    [["-oAPT::Get::Assume-Yes=1", "-cs", "install", "x"], [["depends", "x"], ["install", "-y", "x"]]],
+    [["-tsy", "install", "x"], [["install", "-y", "x"]]],
+    [["-oAPT::Get::Assume-Yes=1", "-cs", "install", "x"], [["install", "-y", "x"]]],
   ])("apt-get %j calls fpk %j, under mksh through the wrapper and under dash", async (args, expected) => {
     const r = await calls("apt-get", args);
     expect(r.stderr).toBe("");
@@ -87,7 +87,7 @@ describe("argument reading", () => {
   it("gives apt, apt-get and aptitude the same actions", async () => {
     for (const cmd of ["apt", "apt-get", "aptitude"]) {
       const r = await calls(cmd, ["install", "-y", "libssl-dev"]);
-      expect([r.status, r.calls]).toEqual([0, [["depends", "libssl-dev"], ["install", "-y", "libssl-dev"]]]);
+      expect([r.status, r.calls]).toEqual([0, [["install", "-y", "libssl-dev"]]]);
     }
   });
 
@@ -105,7 +105,6 @@ describe("install procedure", () => {
     const r = await calls("apt", ["install", "./tool.deb", "git", "vim-", "sub/other.deb", join(u.home, "tool.deb")]);
     expect(r.status).toBe(0);
     expect(r.calls).toEqual([
-      ["depends", "git"],
       ["install", "-y", "git"],
       ["install-deb", "./tool.deb", "sub/other.deb", join(u.home, "tool.deb")],
       ["uninstall", "-y", "vim"],
@@ -123,7 +122,7 @@ describe("install procedure", () => {
     try {
       const r = await calls("apt-get", ["install", "-y", "git", "./tool.deb", "vim-"]);
       expect(r.status).toBe(100);
-      expect(r.calls).toEqual([["depends", "git"], ["install", "-y", "git"], ["uninstall", "-y", "vim"]]);
+      expect(r.calls).toEqual([["install", "-y", "git"], ["uninstall", "-y", "vim"]]);
     } finally { u.failing(); }
   });
 
@@ -144,12 +143,17 @@ describe("install procedure", () => {
 });
 
 describe("names that cannot be located", () => {
-  // fpk depends names what it cannot resolve; install --simulate of one such
-  // name succeeds when fpk skips it as not needed.
+  // fpk install stops at the first name it cannot resolve ("install=NAME"
+  // fails it); fpk depends then names every one it cannot resolve, and
+  // install --simulate of one such name succeeds when fpk skips it as not
+  // needed (tzdata here).
+  const NOT_FOUND = "\x1b[1;31mPackage not found: x\x1b[0m\n";
   function unresolved(...names: string[]) {
     u.answer("depends.err", names.map((n) => `E: No packages found: ${n}\n`).join(""));
+    u.answer("install.err", NOT_FOUND);
+    u.failing(...names.filter((n) => n !== "tzdata").map((n) => `install=${n}`));
   }
-  const reset = () => { u.answer("depends.err", ""); u.answer("depends", ""); u.failing(); };
+  const reset = () => { u.answer("depends.err", ""); u.answer("depends", ""); u.answer("install.err", ""); u.failing(); };
 
   it.each([
     [["install", "-y", "git", "netbase", "tzdata", "lcov"], "E: Unable to locate package netbase\nE: Unable to locate package lcov\n"],
@@ -157,48 +161,51 @@ describe("names that cannot be located", () => {
     [["install", "meson", "mercurial"], "E: Unable to locate package meson\nN: meson is installed with pip in Termux: pip install meson\n" +
       "E: Unable to locate package mercurial\nN: mercurial is installed with pip in Termux: pip install mercurial\n"],
     [["install", "python3-requests"], "E: Unable to locate package python3-requests\nN: python3-requests is a Python module that Termux leaves to pip: pip install requests\n"],
-  ])("apt-get %j names every missing package in apt's words, ends with 100 and installs nothing", async (args, stderr) => {
+  ])("apt-get %j names every missing package in apt's words instead of fpk's line, and ends with 100", async (args, stderr) => {
     unresolved("netbase", "tzdata", "lcov", "meson", "mercurial", "python3-requests");
-    u.failing("install=netbase", "install=lcov", "install=meson", "install=mercurial", "install=python3-requests");
     try {
       const r = await calls("apt-get", args);
-      expect([r.status, r.stdout, r.stderr]).toEqual([100, "", stderr]);
-      // Only the check and the simulations of unresolved names ran.
-      expect(r.calls.filter((c) => !(c[0] === "depends" || (c[0] === "install" && c[1] === "--simulate" && c.length === 3)))).toEqual([]);
-      expect(r.calls[0][0]).toBe("depends");
+      const names = args.filter((a) => !a.startsWith("-") && a !== "install");
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "", `fpk install failed\n${stderr}`]);
+      // fpk install was asked once; then only the check of the names and
+      // one simulation for each name it could not resolve.
+      expect(r.calls[0]).toEqual(["install", args.includes("-s") ? "--simulate" : "-y", ...names]);
+      expect(r.calls[1]).toEqual(["depends", ...names]);
+      expect(r.calls.slice(2)).toEqual([...new Set(names)].filter((n) => n !== "git").map((n) => ["install", "--simulate", n]));
     } finally { reset(); }
   });
 
-  it("goes on when every unresolved name is one fpk skips as not needed", async () => {
-    unresolved("tzdata");
-    try {
-      const r = await calls("apt-get", ["install", "-y", "git", "tzdata"]);
-      expect([r.status, r.stderr, r.calls]).toEqual([0, "", [["depends", "git", "tzdata"], ["install", "--simulate", "tzdata"], ["install", "-y", "git", "tzdata"]]]);
-    } finally { reset(); }
+  it("hands names that fpk skips as not needed on to fpk without a check", async () => {
+    const r = await calls("apt-get", ["install", "-y", "git", "tzdata"]);
+    expect([r.status, r.stderr, r.calls]).toEqual([0, "", [["install", "-y", "git", "tzdata"]]]);
   });
 
   it.each([
     [["install", "--", "-y"], "-y"], [["install", "--", "-sy", "git"], "-sy"], [["install", "Git"], "Git"], [["install", "a b"], "a b"],
-  ])("apt-get %j refuses %j, which is no package name, without handing it to fpk", async (args, name) => {
+  ])("apt-get %j refuses %j, which is no package name, before fpk installs anything", async (args, name) => {
     const r = await calls("apt-get", args);
     expect([r.status, r.stderr]).toEqual([100, `E: Unable to locate package ${name}\n`]);
     expect(r.calls.flat()).not.toContain(name);
     expect(r.calls.filter((c) => c[0] !== "depends")).toEqual([]);
   });
 
-  it("shows what fpk prints besides its answer (an update's progress), and leaves the answer out", async () => {
+  it("shows what the check prints besides its answer (an update's progress), and leaves the answer out", async () => {
+    unresolved("lcov");
     u.answer("depends", "Updating Termux package index (aarch64)...\ngit\n  Depends: zlib\nzlib\nDone: 2 packages available.\n");
     try {
-      const r = await calls("apt-get", ["-s", "install", "git"]);
-      expect([r.status, r.stdout, r.stderr]).toEqual([0, "Updating Termux package index (aarch64)...\nDone: 2 packages available.\n", ""]);
+      const r = await calls("apt-get", ["install", "-y", "git", "lcov"]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "Updating Termux package index (aarch64)...\nDone: 2 packages available.\n",
+        "fpk install failed\nE: Unable to locate package lcov\n"]);
     } finally { reset(); }
   });
 
-  it("stops with apt's sub-process line when fpk cannot check the names", async () => {
-    u.failing("depends");
+  it("passes fpk's other lines on as they come, and stops with apt's sub-process line when the check fails too", async () => {
+    unresolved("lcov");
+    u.answer("install.err", `warning one\n${NOT_FOUND}`);
+    u.failing("install=lcov", "depends");
     try {
-      const r = await calls("apt-get", ["install", "-y", "git"]);
-      expect([r.status, r.stderr, r.calls]).toEqual([100, "fpk depends failed\nE: Sub-process fpk returned an error code (1)\n", [["depends", "git"]]]);
+      const r = await calls("apt-get", ["install", "-y", "lcov"]);
+      expect([r.status, r.stderr]).toEqual([100, "warning one\nfpk install failed\nfpk depends failed\nE: Sub-process fpk returned an error code (1)\n"]);
     } finally { reset(); }
   });
 });

@@ -80,7 +80,7 @@ describe("wrappers", () => {
   it.each(["mksh", "dash"])("runs under %s as well", async (shell) => {
     u.calls();
     const r = await u.runLayer(`/usr/bin/${shell}`, ["apt-get", "-o", "x=y", "install", "-y", "g++", "python3=3.11", "vim-", "--no-install-recommends"]);
-    expect([r.status, r.stderr, u.calls()]).toEqual([0, "", [["depends", "g++", "python3"], ["install", "-y", "g++", "python3"], ["uninstall", "-y", "vim"]]]);
+    expect([r.status, r.stderr, u.calls()]).toEqual([0, "", [["install", "-y", "g++", "python3"], ["uninstall", "-y", "vim"]]]);
     u.answer("list-all", "libc++\t27\nlibx\t1\nzlib\t1\n");
     const l = await u.runLayer(`/usr/bin/${shell}`, ["apt", "list", "lib*"]);
     expect(l.stdout).toBe("Listing... Done\nlibc++/stable 27 aarch64\nlibx/stable 1 aarch64\n");
@@ -280,7 +280,7 @@ describe("sudo", () => {
     const r = await calls("sudo", ["-u", "root", "apt", "update"]);
     expect([r.status, r.calls]).toEqual([0, [["update"]]]);
     const s = await calls("sudo", ["-E", "-H", "-g", "wheel", "-n", "-p", "pw:", "-C", "3", "-D", "/", "-R", "/", "-r", "role", "-t", "type", "-U", "x", "-T", "5", "-S", "--", "apt-get", "install", "-y", "git"]);
-    expect([s.status, s.calls]).toEqual([0, [["depends", "git"], ["install", "-y", "git"]]]);
+    expect([s.status, s.calls]).toEqual([0, [["install", "-y", "git"]]]);
     const t = await calls("sudo", ["--user", "root", "--preserve-env", "apt-get", "clean"]);
     expect([t.status, t.calls]).toEqual([0, [["clean"]]]);
   });

@@ -17,7 +17,7 @@ cmd=$1
 shift
 for a in "$@"; do
 	case " ${FPK_FAIL-} " in
-	*" $cmd=$a "*) echo "fpk $cmd $a failed" >&2; exit 1 ;;
+	*" $cmd=$a "*) echo "fpk $cmd failed" >&2; exit 1 ;;
 	esac
 done
 exit 0
