@@ -175,6 +175,17 @@ describe("names that cannot be located", () => {
     } finally { reset(); }
   });
 
+  it.each([["mksh", MKSH], ["dash", "/usr/bin/dash"]])("under %s, names the missing packages and passes fpk's other lines on", async (_, shell) => {
+    unresolved("lcov", "tzdata");
+    u.answer("install.err", `warning one\n${NOT_FOUND}`);
+    try {
+      u.calls();
+      const r = await u.runLayer(shell, ["apt-get", "install", "-y", "tzdata", "lcov", "git"]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "", "warning one\nfpk install failed\nE: Unable to locate package lcov\n"]);
+      expect(u.calls()).toEqual([["install", "-y", "tzdata", "lcov", "git"], ["depends", "tzdata", "lcov", "git"], ["install", "--simulate", "tzdata"], ["install", "--simulate", "lcov"]]);
+    } finally { reset(); }
+  });
+
   it("hands names that fpk skips as not needed on to fpk without a check", async () => {
     const r = await calls("apt-get", ["install", "-y", "git", "tzdata"]);
     expect([r.status, r.stderr, r.calls]).toEqual([0, "", [["install", "-y", "git", "tzdata"]]]);
