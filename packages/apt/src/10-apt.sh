@@ -35,7 +35,7 @@ fpk_step() {
 # (fpk's own line for the first one is left out). Any other failure is
 # reported as a failed step.
 install_step() {
-	local status IFS
+	local status
 	# fpk's standard error passes through awk, which leaves out the
 	# not-found line, and tells by its status whether there was one (2)
 	# or fpk failed otherwise (1).
