@@ -1,9 +1,10 @@
 // How many of the Debian names that real install scripts ask for resolve
 // against the real Termux indexes: with fpk's own rules alone, with the
 // extra names joined in but without Debian's source table, and with both.
-// Run directly to print the shares:
-//   npx tsx packages/apt/test/support/name-share.ts [main x11 root tur]
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Run directly to print the shares, for the snippets' names or for a sample
+// of Debian's -dev packages:
+//   npx tsx packages/apt/test/support/name-share.ts [--sample-dev] [main x11 root tur]
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { assembleShell, root } from "../../../../scripts/build-lib.ts";
@@ -11,7 +12,7 @@ import { run } from "../../../../host/testing/sandbox.ts";
 import { MKSH } from "../../../../host/testing/device-rules.ts";
 import { fpkForPrefix, linkShells } from "./userland.ts";
 import { FPK_PIECES } from "../../../build.ts";
-import { EXTRA_NAMES, installSourceTable } from "../../build.ts";
+import { EXTRA_NAMES, installSourceTable, SOURCE_TABLE } from "../../build.ts";
 import { startRepoServer } from "../../../test/support/repo-server.ts";
 import { snippetNames } from "../snippet-names.ts";
 
@@ -77,11 +78,25 @@ export function share(m: Map<string, string | null>): string {
   return `${ok}/${m.size} (${((100 * ok) / m.size).toFixed(1)}%)`;
 }
 
+/** About 500 of the Debian -dev packages of Debian's source table, evenly
+ *  spread, without the language-library families that Termux leaves to
+ *  the languages' own tools: names that no rule was written for. */
+export function sampleDevNames(count = 500): string[] {
+  const dev = readFileSync(SOURCE_TABLE, "utf8").split("\n").filter((l) => l !== "" && !l.startsWith("#")).map((l) => l.split(" ")[0])
+    .filter((n) => n.endsWith("-dev") && !/^(librust|libghc|golang|node-|libjs|php-|ruby-|python|r-cran|elpa)/.test(n));
+  const step = Math.max(1, Math.floor(dev.length / count));
+  return dev.filter((_, i) => i % step === 0);
+}
+
+// npx tsx name-share.ts [--sample-dev] [COMPONENT...]
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const components = process.argv.slice(2).length ? process.argv.slice(2) : ["main"];
-  const names = snippetNames();
+  const args = process.argv.slice(2);
+  const sample = args.includes("--sample-dev");
+  const given = args.filter((a) => a !== "--sample-dev");
+  const components = given.length ? given : ["main"];
+  const names = sample ? sampleDevNames() : snippetNames();
   resolveWays(names, components).then((w) => {
-    console.log(`indexes: ${components.join(" ")}; distinct Debian names in the snippets: ${names.length}`);
+    console.log(`indexes: ${components.join(" ")}; ${sample ? "sampled Debian -dev names" : "distinct Debian names in the snippets"}: ${names.length}`);
     console.log(`fpk's own rules: ${share(w.own)}  with the extra names: ${share(w.extra)}  and Debian's source table: ${share(w.table)}`);
     for (const n of names) if (w.extra.get(n) !== w.table.get(n)) console.log(`  ${n} -> ${w.table.get(n)}`);
     console.log(`still unresolved: ${names.filter((n) => w.table.get(n) === null).join(" ")}`);
