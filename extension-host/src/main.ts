@@ -16,6 +16,7 @@ function takeSdk(scope: any): Sdk | undefined {
     disposeAll: s.disposeAll,
     invokeProvider: s.invokeProvider,
     normaliseProviderResults: s.normaliseProviderResults,
+    createVscodeModule: s.createVscodeModule,
   };
 }
 

@@ -14,6 +14,7 @@ export interface Sdk {
   disposeAll(list: unknown): void;
   invokeProvider(registration: any, type: string, payload: any): unknown;
   normaliseProviderResults(type: string, results: unknown[]): unknown[];
+  createVscodeModule(api: any, log: (level: string, message: string) => void, context?: any): unknown;
 }
 
 export interface ModuleRecord {
@@ -114,8 +115,11 @@ export function createModules(native: NativeLink, sdk: Sdk) {
     record.loaded = true;
     const module = { exports: {} as any };
     const api = record.api;
+    let vscode: unknown;
     const require = (name: string) => {
       if (ArrayIndexOf(SDK_NAMES, name) >= 0) return api;
+      // Built on the first require, for extensions written for the desktop editor.
+      if (name === "vscode") return (vscode ??= sdk.createVscodeModule(api, record.binding.log, record.context));
       throw new ErrorCtor("Cannot find module '" + StringCtor(name) + "'. Bundled extensions must include their dependencies (use esbuild --bundle).");
     };
     const main = record.manifest.main ? StringCtor(record.manifest.main) : "extension.js";
