@@ -18,7 +18,8 @@ import { addLacking, createUnsupported, unsupportedError, type Log, type Unsuppo
 /** The desktop API level whose members the module follows. */
 export const VSCODE_API_VERSION = "1.100.0";
 
-const NAMESPACES_LACKING: Record<string, Parameters<typeof addLacking>[2]> = {
+/** What the namespaces Faltrin has nothing for lack. */
+export const NAMESPACES_LACKING: Record<string, Parameters<typeof addLacking>[2]> = {
   tasks: { registrations: ["registerTaskProvider"], events: ["onDidStartTask", "onDidEndTask", "onDidStartTaskProcess", "onDidEndTaskProcess"],
     asyncCalls: ["fetchTasks", "executeTask"], values: { taskExecutions: [] } },
   debug: { registrations: ["registerDebugConfigurationProvider", "registerDebugAdapterDescriptorFactory", "registerDebugAdapterTrackerFactory"],

@@ -9,7 +9,7 @@ import { CodeActionTriggerKind, CompletionTriggerKind, DiagnosticSeverity } from
 import { Diagnostic, completionRecord, diagnosticRecord, markdownText } from "./language-values.ts";
 import type { Documents } from "./document.ts";
 import { relay } from "./window.ts";
-import { addLacking, type Unsupported } from "./unsupported.ts";
+import { addLacking, type Lacking, type Unsupported } from "./unsupported.ts";
 
 type Api = ExtensionApi;
 type Rec = Record<string, unknown>;
@@ -50,6 +50,20 @@ function diagnosticOf(r: any): vscode.Diagnostic | undefined {
     return d;
   } catch { return undefined; }
 }
+
+/** What `languages` lacks. */
+export const LANGUAGES_LACKING: Lacking = {
+  registrations: ["registerCodeLensProvider", "registerInlayHintsProvider", "registerSignatureHelpProvider", "registerRenameProvider",
+    "registerDocumentLinkProvider", "registerColorProvider", "registerFoldingRangeProvider", "registerDocumentHighlightProvider",
+    "registerDocumentRangeFormattingEditProvider", "registerOnTypeFormattingEditProvider", "registerSelectionRangeProvider",
+    "registerCallHierarchyProvider", "registerTypeHierarchyProvider", "registerDocumentSemanticTokensProvider",
+    "registerDocumentRangeSemanticTokensProvider", "registerImplementationProvider", "registerTypeDefinitionProvider",
+    "registerDeclarationProvider", "registerWorkspaceSymbolProvider", "registerEvaluatableExpressionProvider",
+    "registerInlineValuesProvider", "registerInlineCompletionItemProvider", "registerLinkedEditingRangeProvider",
+    "registerDocumentDropEditProvider", "registerDocumentPasteEditProvider", "setLanguageConfiguration"],
+  asyncCalls: ["setTextDocumentLanguage"],
+  calls: ["createLanguageStatusItem"],
+};
 
 export function createLanguages(api: Api, docs: Documents, u: Unsupported) {
   const l = api.languages;
@@ -207,18 +221,7 @@ export function createLanguages(api: Api, docs: Documents, u: Unsupported) {
       return best;
     },
   };
-  addLacking(languages, "languages", {
-    registrations: ["registerCodeLensProvider", "registerInlayHintsProvider", "registerSignatureHelpProvider", "registerRenameProvider",
-      "registerDocumentLinkProvider", "registerColorProvider", "registerFoldingRangeProvider", "registerDocumentHighlightProvider",
-      "registerDocumentRangeFormattingEditProvider", "registerOnTypeFormattingEditProvider", "registerSelectionRangeProvider",
-      "registerCallHierarchyProvider", "registerTypeHierarchyProvider", "registerDocumentSemanticTokensProvider",
-      "registerDocumentRangeSemanticTokensProvider", "registerImplementationProvider", "registerTypeDefinitionProvider",
-      "registerDeclarationProvider", "registerWorkspaceSymbolProvider", "registerEvaluatableExpressionProvider",
-      "registerInlineValuesProvider", "registerInlineCompletionItemProvider", "registerLinkedEditingRangeProvider",
-      "registerDocumentDropEditProvider", "registerDocumentPasteEditProvider", "setLanguageConfiguration"],
-    asyncCalls: ["setTextDocumentLanguage"],
-    calls: ["createLanguageStatusItem"],
-  }, u);
+  addLacking(languages, "languages", LANGUAGES_LACKING, u);
   void Uri; void Location;
   return languages;
 }

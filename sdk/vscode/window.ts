@@ -9,7 +9,7 @@ import { markdownText } from "./language-values.ts";
 import { StatusBarAlignment } from "./enums.ts";
 import type { Documents } from "./document.ts";
 import { readActive, type Editors } from "./editor.ts";
-import { addLacking, type Log, type Unsupported } from "./unsupported.ts";
+import { addLacking, type Lacking, type Log, type Unsupported } from "./unsupported.ts";
 
 type Api = ExtensionApi;
 
@@ -52,6 +52,20 @@ export function withWebviewApi(html: string): string {
   const head = /<head[^>]*>/i.exec(html);
   return head ? html.slice(0, head.index + head[0].length) + shim + html.slice(head.index + head[0].length) : shim + html;
 }
+
+/** What `window` lacks. */
+export const WINDOW_LACKING: Lacking = {
+  registrations: ["registerTreeDataProvider", "registerCustomEditorProvider", "registerTerminalProfileProvider", "registerTerminalLinkProvider",
+    "registerFileDecorationProvider", "registerUriHandler", "registerWebviewPanelSerializer"],
+  events: ["onDidChangeVisibleTextEditors", "onDidChangeTextEditorVisibleRanges", "onDidChangeTextEditorOptions", "onDidChangeTextEditorViewColumn",
+    "onDidChangeWindowState", "onDidChangeActiveColorTheme", "onDidOpenTerminal", "onDidCloseTerminal", "onDidChangeActiveTerminal",
+    "onDidChangeTerminalState", "onDidChangeActiveNotebookEditor", "onDidChangeVisibleNotebookEditors", "onDidChangeNotebookEditorSelection",
+    "onDidChangeNotebookEditorVisibleRanges", "onDidChangeTabGroups", "onDidChangeTabs", "onDidStartTerminalShellExecution",
+    "onDidEndTerminalShellExecution", "onDidChangeTerminalShellIntegration"],
+  calls: ["createWebviewPanel", "createQuickPick", "createInputBox", "showNotebookDocument"],
+  asyncCalls: ["showOpenDialog", "showSaveDialog", "withScmProgress"],
+  values: { terminals: [], activeTerminal: undefined, visibleNotebookEditors: [], activeNotebookEditor: undefined, tabGroups: undefined },
+};
 
 export function createWindow(api: Api, docs: Documents, editors: Editors, u: Unsupported, log: Log, extensionPath: string) {
   const w = api.window;
@@ -269,17 +283,6 @@ export function createWindow(api: Api, docs: Documents, editors: Editors, u: Uns
     onDidChangeActiveTextEditor,
     onDidChangeTextEditorSelection,
   };
-  addLacking(window, "window", {
-    registrations: ["registerTreeDataProvider", "registerCustomEditorProvider", "registerTerminalProfileProvider", "registerTerminalLinkProvider",
-      "registerFileDecorationProvider", "registerUriHandler", "registerWebviewPanelSerializer"],
-    events: ["onDidChangeVisibleTextEditors", "onDidChangeTextEditorVisibleRanges", "onDidChangeTextEditorOptions", "onDidChangeTextEditorViewColumn",
-      "onDidChangeWindowState", "onDidChangeActiveColorTheme", "onDidOpenTerminal", "onDidCloseTerminal", "onDidChangeActiveTerminal",
-      "onDidChangeTerminalState", "onDidChangeActiveNotebookEditor", "onDidChangeVisibleNotebookEditors", "onDidChangeNotebookEditorSelection",
-      "onDidChangeNotebookEditorVisibleRanges", "onDidChangeTabGroups", "onDidChangeTabs", "onDidStartTerminalShellExecution",
-      "onDidEndTerminalShellExecution", "onDidChangeTerminalShellIntegration"],
-    calls: ["createWebviewPanel", "createQuickPick", "createInputBox", "showNotebookDocument"],
-    asyncCalls: ["showOpenDialog", "showSaveDialog", "withScmProgress"],
-    values: { terminals: [], activeTerminal: undefined, visibleNotebookEditors: [], activeNotebookEditor: undefined, tabGroups: undefined },
-  }, u);
+  addLacking(window, "window", WINDOW_LACKING, u);
   return window;
 }

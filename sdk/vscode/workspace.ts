@@ -11,7 +11,7 @@ import type { DocData, Documents } from "./document.ts";
 import { readActive, type Editors } from "./editor.ts";
 import { relay } from "./window.ts";
 import { utf8Decode, utf8Encode } from "./utf8.ts";
-import { addLacking, type Unsupported } from "./unsupported.ts";
+import { addLacking, type Lacking, type Unsupported } from "./unsupported.ts";
 
 type Api = ExtensionApi;
 
@@ -47,6 +47,18 @@ function fsError(e: unknown, uri: vscode.Uri): FileSystemError {
   const err = new FileSystemError(`${message} (${uri.toString()})`, code);
   return err;
 }
+
+/** What `workspace` lacks. */
+export const WORKSPACE_LACKING: Lacking = {
+  registrations: ["registerTextDocumentContentProvider", "registerFileSystemProvider", "registerTaskProvider", "registerNotebookSerializer",
+    "registerNotebookContentProvider", "registerFileSearchProvider", "registerTextSearchProvider", "registerPortAttributesProvider"],
+  events: ["onDidCloseTextDocument", "onWillSaveTextDocument", "onDidCreateFiles", "onDidDeleteFiles", "onDidRenameFiles", "onWillCreateFiles",
+    "onWillDeleteFiles", "onWillRenameFiles", "onDidGrantWorkspaceTrust", "onDidOpenNotebookDocument", "onDidCloseNotebookDocument",
+    "onDidChangeNotebookDocument", "onDidSaveNotebookDocument", "onWillSaveNotebookDocument"],
+  calls: ["updateWorkspaceFolders"],
+  asyncCalls: ["openNotebookDocument", "save", "saveAs", "decode", "encode"],
+  values: { notebookDocuments: [] },
+};
 
 export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: Unsupported, manifest: any) {
   const defaults = contributedDefaults(manifest);
@@ -247,16 +259,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
     onDidOpenTextDocument,
     onDidChangeWorkspaceFolders: relay(api.workspace.onDidChangeWorkspaceFolders, () => ({ added: [], removed: [] })),
   };
-  addLacking(workspace, "workspace", {
-    registrations: ["registerTextDocumentContentProvider", "registerFileSystemProvider", "registerTaskProvider", "registerNotebookSerializer",
-      "registerNotebookContentProvider", "registerFileSearchProvider", "registerTextSearchProvider", "registerPortAttributesProvider"],
-    events: ["onDidCloseTextDocument", "onWillSaveTextDocument", "onDidCreateFiles", "onDidDeleteFiles", "onDidRenameFiles", "onWillCreateFiles",
-      "onWillDeleteFiles", "onWillRenameFiles", "onDidGrantWorkspaceTrust", "onDidOpenNotebookDocument", "onDidCloseNotebookDocument",
-      "onDidChangeNotebookDocument", "onDidSaveNotebookDocument", "onWillSaveNotebookDocument"],
-    calls: ["updateWorkspaceFolders"],
-    asyncCalls: ["openNotebookDocument", "save", "saveAs", "decode", "encode"],
-    values: { notebookDocuments: [] },
-  }, u);
+  addLacking(workspace, "workspace", WORKSPACE_LACKING, u);
   return workspace;
 }
 
