@@ -10,7 +10,7 @@ import * as lv from "./language-values.ts";
 import { Uri, asUri } from "./uri.ts";
 import { createDocuments } from "./document.ts";
 import { createEditors, readActive } from "./editor.ts";
-import { createWindow, relay } from "./window.ts";
+import { createWindow } from "./window.ts";
 import { createWorkspace } from "./workspace.ts";
 import { createLanguages } from "./languages.ts";
 import { addLacking, createUnsupported, unsupportedError, type Log, type Unsupported } from "./unsupported.ts";
@@ -78,7 +78,7 @@ function completeContext(context: any, api: ExtensionApi, u: Unsupported): void 
  * `log` writes to the extension's log; `context`, when given, is the
  * extension context, which gains the desktop fields it lacks.
  */
-export function createVscodeModule(api: ExtensionApi, log: Log, context?: any): typeof vscode {
+export function createVscodeModule(api: ExtensionApi, log: Log, context?: any) {
   const u = createUnsupported(log);
   const docs = createDocuments({ active: () => readActive(api)?.data, save: () => api.editor.save() });
   api.editor.onDidChangeDocument((p: any) => { if (p && typeof p.uri === "string") docs.changed(p.uri); });
@@ -142,7 +142,7 @@ export function createVscodeModule(api: ExtensionApi, log: Log, context?: any): 
     createTelemetryLogger: u.call("env.createTelemetryLogger"),
   };
 
-  const self = (): vscode.Extension<unknown> => ({
+  const self = (): vscode.Extension<any> => ({
     id: String(context?.extensionId ?? ""),
     extensionUri: Uri.file(extensionPath || "/"),
     extensionPath,
@@ -153,7 +153,7 @@ export function createVscodeModule(api: ExtensionApi, log: Log, context?: any): 
     activate: () => Promise.resolve(undefined),
   });
   const extensions = {
-    getExtension: (id: string) => (String(id).toLowerCase() === String(context?.extensionId ?? "").toLowerCase() ? self() : undefined),
+    getExtension: <T = any>(id: string): vscode.Extension<T> | undefined => (String(id).toLowerCase() === String(context?.extensionId ?? "").toLowerCase() ? self() : undefined),
     get all() { return [self()]; },
     get allAcrossExtensionHosts() { return [self()]; },
     onDidChange: u.event("extensions.onDidChange"),
@@ -198,6 +198,5 @@ export function createVscodeModule(api: ExtensionApi, log: Log, context?: any): 
     chat: namespace("chat", u),
     lm: namespace("lm", u),
   };
-  void relay;
-  return module as unknown as typeof vscode;
+  return module;
 }

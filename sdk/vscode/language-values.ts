@@ -135,10 +135,10 @@ export function completionRecord(item: vscode.CompletionItem): Record<string, un
   return out;
 }
 
-export class CompletionList implements vscode.CompletionList {
+export class CompletionList<T extends vscode.CompletionItem = vscode.CompletionItem> implements vscode.CompletionList<T> {
   isIncomplete?: boolean;
-  items: vscode.CompletionItem[];
-  constructor(items: vscode.CompletionItem[] = [], isIncomplete = false) {
+  items: T[];
+  constructor(items: T[] = [], isIncomplete = false) {
     this.items = items;
     this.isIncomplete = isIncomplete;
   }

@@ -87,7 +87,7 @@ export function createLanguages(api: Api, docs: Documents, u: Unsupported) {
     return new Disposable(() => d.dispose());
   }
 
-  const languages: Record<string, unknown> = {
+  const languages = {
     registerCompletionItemProvider(selector: vscode.DocumentSelector, provider: vscode.CompletionItemProvider, ...triggerCharacters: string[]) {
       return register("completion", selector, {
         async provideCompletionItems(d: any, p: any, _t: unknown, ctx: any) {
@@ -221,7 +221,7 @@ export function createLanguages(api: Api, docs: Documents, u: Unsupported) {
       return best;
     },
   };
-  addLacking(languages, "languages", LANGUAGES_LACKING, u);
+  addLacking(languages as unknown as Record<string, unknown>, "languages", LANGUAGES_LACKING, u);
   void Uri; void Location;
   return languages;
 }

@@ -229,7 +229,7 @@ export function createWindow(api: Api, docs: Documents, editors: Editors, u: Uns
     return { textEditor, selections: textEditor.selections as Selection[], kind: undefined };
   });
 
-  function createTreeView(viewId: string): vscode.TreeView<unknown> {
+  function createTreeView<T>(viewId: string, _options?: unknown): vscode.TreeView<T> {
     u.warn("window.createTreeView");
     const never = u.event("window.createTreeView") as vscode.Event<any>;
     return {
@@ -260,7 +260,7 @@ export function createWindow(api: Api, docs: Documents, editors: Editors, u: Uns
     };
   }
 
-  const window: Record<string, unknown> = {
+  const window = {
     get activeTextEditor() { return editors.active(); },
     get visibleTextEditors() { const e = editors.active(); return e ? [e] : []; },
     get state() { return { focused: true, active: true }; },
@@ -283,6 +283,6 @@ export function createWindow(api: Api, docs: Documents, editors: Editors, u: Uns
     onDidChangeActiveTextEditor,
     onDidChangeTextEditorSelection,
   };
-  addLacking(window, "window", WINDOW_LACKING, u);
+  addLacking(window as unknown as Record<string, unknown>, "window", WINDOW_LACKING, u);
   return window;
 }

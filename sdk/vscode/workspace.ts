@@ -6,7 +6,7 @@ import type { ExtensionApi } from "../api.ts";
 import { Range } from "./values.ts";
 import { asUri, hostPath, Uri } from "./uri.ts";
 import { ConfigurationTarget, FileType } from "./enums.ts";
-import { FileSystemError, RelativePattern, type WorkspaceEdit } from "./language-values.ts";
+import { FileSystemError, RelativePattern } from "./language-values.ts";
 import type { DocData, Documents } from "./document.ts";
 import { readActive, type Editors } from "./editor.ts";
 import { relay } from "./window.ts";
@@ -195,7 +195,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
     isWritableFileSystem: (scheme) => (scheme === "file" ? true : undefined),
   };
 
-  async function applyEdit(edit: WorkspaceEdit): Promise<boolean> {
+  async function applyEdit(edit: vscode.WorkspaceEdit, _metadata?: vscode.WorkspaceEditMetadata): Promise<boolean> {
     const active = readActive(api);
     for (const [uri, edits] of edit.entries()) {
       if (active && asUri(active.data.uri).toString() === uri.toString()) {
@@ -232,7 +232,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
     };
   }
 
-  const workspace: Record<string, unknown> = {
+  const workspace = {
     get workspaceFolders() { return folders(); },
     get rootPath() { return api.workspace.rootPath || undefined; },
     get name() { return api.workspace.name || undefined; },
@@ -259,7 +259,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
     onDidOpenTextDocument,
     onDidChangeWorkspaceFolders: relay(api.workspace.onDidChangeWorkspaceFolders, () => ({ added: [], removed: [] })),
   };
-  addLacking(workspace, "workspace", WORKSPACE_LACKING, u);
+  addLacking(workspace as unknown as Record<string, unknown>, "workspace", WORKSPACE_LACKING, u);
   return workspace;
 }
 
