@@ -53,6 +53,11 @@ const distinctive = (m: string) => m.length >= 9 && /^(register|create|on[A-Z]|s
  *  what happens when the extension uses them. */
 export function unsupportedMembers(code: string): { member: string; effect: string }[] {
   const out: { member: string; effect: string }[] = [];
+  // A name that two namespaces lack counts only where the code names its namespace.
+  const owners = new Map<string, number>();
+  for (const [, lacking] of LACKING) {
+    for (const m of [...lacking.registrations ?? [], ...lacking.events ?? [], ...lacking.calls ?? [], ...lacking.asyncCalls ?? []]) owners.set(m, (owners.get(m) ?? 0) + 1);
+  }
   for (const [ns, lacking] of LACKING) {
     const kinds: [readonly string[] | undefined, string][] = [
       [lacking.registrations, "registering does nothing; a warning goes to the extension's log"],
@@ -62,7 +67,7 @@ export function unsupportedMembers(code: string): { member: string; effect: stri
     ];
     for (const [names, effect] of kinds) {
       for (const m of names ?? []) {
-        const re = new RegExp("\\b" + ns + "\\s*\\.\\s*" + m + "\\b" + (distinctive(m) ? "|\\." + m + "\\b" : ""));
+        const re = new RegExp("\\b" + ns + "\\s*\\.\\s*" + m + "\\b" + (distinctive(m) && owners.get(m) === 1 ? "|\\." + m + "\\b" : ""));
         if (re.test(code)) out.push({ member: ns + "." + m, effect });
       }
     }
