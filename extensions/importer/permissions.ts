@@ -12,7 +12,7 @@ const RULES: [RegExp, string, string][] = [
   [/\.(registerCommand|registerTextEditorCommand)\b/, "commands.register", "registers commands"],
   [/\.(showInformationMessage|showWarningMessage|showErrorMessage|showQuickPick|showInputBox|withProgress|showWorkspaceFolderPick)\b/, "ui.notifications", "shows messages, quick picks, input boxes or progress"],
   [/\.(createStatusBarItem|setStatusBarMessage)\b/, "ui.statusbar", "shows items in the status bar"],
-  [/\.(activeTextEditor|visibleTextEditors|onDidChangeActiveTextEditor|onDidChangeTextEditorSelection|onDidChangeTextDocument|onDidSaveTextDocument|onDidOpenTextDocument|textDocuments|showTextDocument)\b/, "editor.read", "reads the open document and its selection"],
+  [/\.(activeTextEditor|visibleTextEditors|onDidChangeActiveTextEditor|onDidChangeTextEditorSelection|onDidChangeTextDocument|onDidSaveTextDocument|onDidOpenTextDocument|textDocuments|showTextDocument|openTextDocument|applyEdit)\b/, "editor.read", "reads the open document and its selection"],
   [/\.(edit|insertSnippet|applyEdit)\(|\.registerTextEditorCommand\b/, "editor.write", "edits the open document"],
   [/\.(setDecorations|createTextEditorDecorationType)\b/, "editor.decorations", "decorates lines of the open document"],
   [/\.registerWebviewViewProvider\b/, "ui.sidebar", "contributes a webview view"],

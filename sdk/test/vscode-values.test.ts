@@ -117,8 +117,9 @@ describe("events, disposables and cancellation", () => {
 
 describe("language values as the host receives them", () => {
   it.each([
-    ["Good ${1|morning,afternoon|}. It is ${1}, right?", "Good ${1:morning}. It is ${1}, right?", "Good morning. It is , right?"],
+    ["Good ${1|morning,afternoon|}. It is ${1}, right?", "Good ${1:morning}. It is ${1}, right?", "Good morning. It is morning, right?"],
     ["log($1)$0", "log(${1})${0}", "log()"],
+    ["for (${1:i} = 0; $1 < n; $1++)", "for (${1:i} = 0; ${1} < n; ${1}++)", "for (i = 0; i < n; i++)"],
     ["${TM_FILENAME:file}: ${2:x}", "file: ${2:x}", "file: x"],
   ])("the snippet %j is %j in the editor and inserts %j as text", (template, editor, text) => {
     expect(toEditorSnippet(template)).toBe(editor);

@@ -57,9 +57,13 @@ export function toEditorSnippet(template: string): string {
 
 /** The plain text a snippet inserts: defaults kept, fields removed. */
 export function snippetText(template: string): string {
-  return toEditorSnippet(template)
-    .replace(/\$\{\d+:((?:[^}\\]|\\.)*)\}/g, "$1")
-    .replace(/\$\{\d+\}/g, "")
+  const editor = toEditorSnippet(template);
+  // A field written twice shows the same text in both places.
+  const defaults = new Map<string, string>();
+  for (const m of editor.matchAll(/\$\{(\d+):((?:[^}\\]|\\.)*)\}/g)) if (!defaults.has(m[1])) defaults.set(m[1], m[2]);
+  return editor
+    .replace(/\$\{(\d+):((?:[^}\\]|\\.)*)\}/g, "$2")
+    .replace(/\$\{(\d+)\}/g, (_m, n: string) => defaults.get(n) ?? "")
     .replace(/\\([$}\\])/g, "$1");
 }
 

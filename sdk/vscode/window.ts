@@ -37,10 +37,11 @@ export function relay<T>(source: (listener: (p: any) => unknown) => unknown, map
   };
 }
 
-/** A script that gives a view's page the desktop webview API over the host's messaging. */
+/** A script that gives a view's page the desktop webview API over the host's
+ *  messaging: the host's bridge takes JSON texts, a parent frame values. */
 function webviewShim(nonce: string | undefined): string {
   return `<script${nonce ? ` nonce="${nonce}"` : ""}>(function(){var s,taken=false;` +
-    `var send=function(m){if(window.faltrinWebview)window.faltrinWebview.postMessage(m);else parent.postMessage(m,"*")};` +
+    `var send=function(m){var b=window.faltrinWebview;if(b&&typeof b.postMessage==="function")b.postMessage(JSON.stringify(m));else if(parent!==window)parent.postMessage(m,"*")};` +
     `window.acquireVsCodeApi=function(){if(taken)throw new Error("The webview API has already been acquired");taken=true;` +
     `return Object.freeze({postMessage:function(m){send(m)},getState:function(){return s},setState:function(v){s=v;return v}})}})();</script>`;
 }

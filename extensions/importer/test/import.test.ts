@@ -64,7 +64,7 @@ describe("permissions from the members the code uses", () => {
   it.each([
     ["editing", ["commands.register", "ui.statusbar", "editor.read", "editor.write", "editor.decorations"]],
     ["language", ["commands.register", "editor.read", "languages.register"]],
-    ["ui", ["commands.register", "ui.notifications", "filesystem.read", "filesystem.write", "config.write", "android.clipboard", "android.openUrl"]],
+    ["ui", ["commands.register", "ui.notifications", "editor.read", "filesystem.read", "filesystem.write", "config.write", "android.clipboard", "android.openUrl"]],
     ["webview", ["commands.register", "ui.sidebar"]],
     ["unsupported", ["commands.register"]],
   ])("%s needs %j, each explained", async (name, permissions) => {
