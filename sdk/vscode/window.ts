@@ -203,7 +203,8 @@ export function createWindow(api: Api, docs: Documents, editors: Editors, u: Uns
           onDidReceiveMessage: fw.onDidReceiveMessage,
           postMessage: (message) => fw.postMessage(message),
           asWebviewUri: (resource) => Uri.parse(String(fw.asWebviewUri(hostPath(resource)))),
-          get cspSource() { return new URL(String(fw.asWebviewUri(extensionPath || ""))).origin; },
+          // The package's own resource folder: a page may load its files and no other extension's.
+          get cspSource() { return String(fw.asWebviewUri(extensionPath || "")); },
         };
         const facade: vscode.WebviewView = {
           viewType: String(viewId),

@@ -213,7 +213,7 @@ describe("webview views", () => {
     await page.waitForFunction(() => (window as any).__bridge.callsOf("window.webviewHtml").length === 1);
     const [{ html }] = await params(page, "window.webviewHtml");
     expect(html).toMatch(/^<!DOCTYPE html><html><head><script nonce="abc123">\(function\(\)\{.*window\.acquireVsCodeApi=/);
-    expect(html).toContain("style-src https://faltrin-resource.local;");
+    expect(html).toContain("style-src https://faltrin-resource.local/fq-tests.webview/;");
     expect(html).toContain('<link href="https://faltrin-resource.local/fq-tests.webview/media/main.css" rel="stylesheet">');
     await page.evaluate(() => (window as any).FaltrinHost.deliverViewMessage("fq.colors", JSON.stringify({ type: "picked", value: "ff0000" })));
     expect(await command(page, id, "fq.colors.add")).toMatchObject({ ok: true, result: { delivered: true, picked: ["ff0000"] } });
@@ -230,12 +230,22 @@ describe("webview views", () => {
       const file = new URL(route.request().url()).pathname.split("/").slice(2).join("/");
       route.fulfill({ body: readFileSync(join(dir, file)), contentType: file.endsWith(".css") ? "text/css" : "text/javascript" });
     });
+    const foreign: string[] = [];
+    await view.route(/^https:\/\/faltrin-resource\.local\/other\.ext\//, (route) => { foreign.push(route.request().url()); route.fulfill({ body: "li { color: red; }", contentType: "text/css" }); });
     await view.route("https://faltrin-resource.local/view", (route) => route.fulfill({ body: html, contentType: "text/html" }));
     await view.goto("https://faltrin-resource.local/view");
     await view.getByRole("button", { name: "Pick" }).click();
     expect(await view.evaluate(() => (window as any).__sent)).toEqual([{ type: "picked", value: "ff0000" }]);
     await view.evaluate(() => window.postMessage({ colour: "teal" }, "*"));
     await view.waitForFunction(() => document.querySelectorAll("li").length === 1);
+    // The policy names the package's own folder: another extension's files stay out.
+    await view.evaluate(() => new Promise<void>((resolve) => {
+      const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href: "https://faltrin-resource.local/other.ext/evil.css" });
+      link.onerror = () => resolve();
+      link.onload = () => resolve();
+      document.head.appendChild(link);
+    }));
+    expect(foreign).toEqual([]);
     expect(await view.locator("li").evaluate((li) => [li.textContent, getComputedStyle(li).color])).toEqual(["teal", "rgb(0, 128, 128)"]);
   });
 });
