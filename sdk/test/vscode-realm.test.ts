@@ -39,3 +39,25 @@ it("runs editing, language features and unsupported members with no document, en
   expect(b.crashes).toEqual([]);
   expect(b.logs.filter((l) => l.level === "error")).toEqual([]);
 });
+
+it("follows the active editor: the same document object while it stays, nothing once it is gone", async () => {
+  const p = await openVmPage();
+  try {
+    let doc: unknown = { uri: "file:///w/a.txt", path: "/w/a.txt", languageId: "plaintext", text: "one", version: 1, dirty: false, selections: [{ anchor: 0, head: 0 }] };
+    p.bridge.handle("editor.getState", () => doc);
+    p.bridge.load({ id: "pub.follow", manifest: { permissions: ["commands.register", "editor.read"] }, code: `
+      const v = require("vscode");
+      const seen = [];
+      exports.activate = (context) => {
+        const first = v.window.activeTextEditor.document;
+        v.window.onDidChangeActiveTextEditor((e) => seen.push(e === undefined ? "none" : e.document === first ? "same " + e.document.getText() : "other"), null, context.subscriptions);
+        v.commands.registerCommand("follow.seen", () => seen);
+      };` });
+    expect(await p.bridge.runCommand("pub.follow", "follow.seen")).toMatchObject({ ok: true, result: [] });
+    doc = { ...(doc as object), text: "one two", version: 2 };
+    p.bridge.emit("editor.activeChanged", { uri: "file:///w/a.txt" });
+    doc = null;
+    p.bridge.emit("editor.activeChanged", null);
+    expect(await p.bridge.runCommand("pub.follow", "follow.seen")).toMatchObject({ ok: true, result: ["same one two", "none"] });
+  } finally { p.close(); }
+});

@@ -25,13 +25,17 @@ function messageParts(args: unknown[]): { options: Record<string, unknown>; item
 /** Codicons (`$(name)`) have no glyphs in the host's status bar. */
 const withoutIcons = (text: string) => text.replace(/\$\([a-z0-9-~]+\)\s?/gi, "").trim();
 
-/** A relay of one SDK event: subscribed on first use, mapped per payload. */
-export function relay<T>(source: (listener: (p: any) => unknown) => unknown, map: (payload: any) => T | undefined): vscode.Event<T> {
+/** What a relay's map returns for a payload that fires nothing. */
+export const SKIP: unique symbol = Symbol("skip");
+
+/** A relay of one SDK event: subscribed on first use, mapped per payload;
+ *  a map that gives nothing (or SKIP) fires nothing. */
+export function relay<T>(source: (listener: (p: any) => unknown) => unknown, map: (payload: any) => T | undefined | typeof SKIP, fireNothing = false): vscode.Event<T> {
   let emitter: EventEmitter<T> | undefined;
   return (listener, thisArgs, disposables) => {
     if (!emitter) {
       const e = emitter = new EventEmitter<T>();
-      source((p) => { const v = map(p); if (v !== undefined) e.fire(v); });
+      source((p) => { const v = map(p); if (v !== SKIP && (v !== undefined || fireNothing)) e.fire(v as T); });
     }
     return emitter.event(listener, thisArgs, disposables);
   };
@@ -223,7 +227,8 @@ export function createWindow(api: Api, docs: Documents, editors: Editors, u: Uns
     return new Disposable(() => d.dispose());
   }
 
-  const onDidChangeActiveTextEditor = relay(api.editor.onDidChangeActiveDocument, () => editors.active() ?? null as unknown as vscode.TextEditor);
+  // Fired with nothing when no editor is left, as the desktop editor does.
+  const onDidChangeActiveTextEditor = relay<vscode.TextEditor | undefined>(api.editor.onDidChangeActiveDocument, () => editors.active(), true);
   const onDidChangeTextEditorSelection = relay(api.editor.onDidChangeSelection, (): vscode.TextEditorSelectionChangeEvent | undefined => {
     const state = readActive(api);
     if (!state) return undefined;

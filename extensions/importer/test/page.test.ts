@@ -266,6 +266,26 @@ describe("members Faltrin lacks", () => {
   });
 });
 
+describe("an unsupported call at activation", () => {
+  it("fails the activation with the member's name and takes nothing else down", async () => {
+    const page = await h.newPage(await bridgeInitScript());
+    await page.goto(`${h.server.url}/extension-host.html`);
+    await page.waitForFunction(() => (window as any).__bridge.readyCount === 1);
+    const outcome = await page.evaluate(async () => {
+      const b = (window as any).__bridge;
+      b.load({ id: "pub.panel", manifest: {}, code: `const v = require("vscode");\nexports.activate = () => { v.window.createWebviewPanel("p", "P", 1, {}); };` });
+      (window as any).FaltrinHost.activate("pub.panel");
+      for (let i = 0; i < 50 && !b.reportsOf("runtime.activated").length; i++) await new Promise((r) => setTimeout(r, 10));
+      return { activated: b.reportsOf("runtime.activated"), crashes: b.crashes, logs: b.logs.map((l: any) => [l.level, l.message.split("\n")[0]]) };
+    });
+    expect(outcome).toEqual({
+      activated: [{ id: "pub.panel", event: "manual", error: "`window.createWebviewPanel` is not supported in Faltrin" }],
+      crashes: [],
+      logs: [["error", "activation failed: Error: `window.createWebviewPanel` is not supported in Faltrin"]],
+    });
+  });
+});
+
 describe("one module per extension", () => {
   it("an extension that changes its module changes nothing of another's, and a second require gives the same module", async () => {
     const page = await h.newPage(await bridgeInitScript());
