@@ -9,21 +9,24 @@ import { hostBundle } from "../extension-host/build.ts";
 const ROUNDS = 15, CALLS = 20000;
 const response = JSON.stringify({ ok: true, result: { model: "Pixel", sdk: 34, abi: "arm64-v8a" } });
 let lastEnvelope = "";
+let realm: any;
 const native = {
   call: (text: string) => { lastEnvelope = text; return response; },
   post: () => {},
   log: () => {},
   crash: (m: string) => { throw new Error("crash: " + m); },
   ready: () => {},
+  realm: (_id: string, global: unknown) => { realm = global; },
 };
-const context = vm.createContext({ FaltrinNative: native, console, queueMicrotask });
+const context = vm.createContext({ FaltrinNative: native, console, queueMicrotask, setTimeout, clearTimeout });
 vm.runInContext(await sdkBundle(false), context);
 vm.runInContext(await hostBundle(), context);
 (context as any).FaltrinHost.loadExtension(JSON.stringify({ id: "bench.ext", token: "tok-1", manifest: {}, code: "exports.activate = () => { globalThis.api = faltrin; };" }));
 (context as any).FaltrinHost.activate("bench.ext");
 await new Promise((r) => setTimeout(r, 10));
 
-const viaPage = vm.runInContext(`(n) => { let r; for (let i = 0; i < n; i++) r = api.android.getDeviceInfo(); return r; }`, context);
+// The calling loop runs inside the extension's realm, as extension code does.
+const viaPage = new realm.Function("n", "let r; for (let i = 0; i < n; i++) r = api.android.getDeviceInfo(); return r;");
 viaPage(1);
 const envelope = JSON.parse(lastEnvelope);
 const bare = vm.runInContext(`(envelope, n) => { let r; for (let i = 0; i < n; i++) r = JSON.parse(JSON.stringify(envelope)); return r; }`, context);

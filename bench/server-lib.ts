@@ -1,6 +1,6 @@
-// Shared pieces of the server benchmarks: a fresh build of the agent and
-// median timing.
-import { mkdtempSync } from "node:fs";
+// Shared pieces of the server benchmarks: a fresh build of the agent, placed
+// as a server holds it (in a home whose package.json is a module package).
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import build from "../server/build.ts";
@@ -14,29 +14,14 @@ export async function buildAgent(): Promise<string> {
   return join(dist, "server", "agent", "agent.js");
 }
 
-/** Starts an agent with a home folder of its own. */
+/** Starts the agent from a home folder of its own, as the host does. */
 export async function startAgent(agentJs: string): Promise<AgentClient> {
   const home = mkdtempSync(join(tmpdir(), "fq-bench-home-"));
-  const a = AgentClient.spawnLocal(agentJs, { env: { HOME: home, PATH: process.env.PATH } });
+  const placed = join(home, ".faltrin", "agent", "agent.js");
+  mkdirSync(join(placed, ".."), { recursive: true });
+  copyFileSync(agentJs, placed);
+  writeFileSync(join(home, "package.json"), '{ "type": "module" }\n');
+  const a = AgentClient.spawnLocal(placed, { env: { HOME: home, PATH: process.env.PATH } });
   await a.hello();
   return a;
-}
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-/** Runs both sides `runs` times, alternating, and prints the ratio of the
- *  medians; returns it. */
-export async function compare(label: string, runs: number, ours: () => Promise<number>, baseline: () => Promise<number>, limit: number): Promise<number> {
-  const a: number[] = [], b: number[] = [];
-  await ours(); await baseline(); // warm-up
-  for (let i = 0; i < runs; i++) {
-    a.push(await ours());
-    b.push(await baseline());
-  }
-  const ratio = median(a) / median(b);
-  console.log(`${label}: ratio ${ratio.toFixed(2)} (agent median ${median(a).toFixed(1)} ms, baseline median ${median(b).toFixed(1)} ms; limit ${limit}) ${ratio <= limit ? "ok" : "OVER LIMIT"}`);
-  return ratio;
 }

@@ -2,9 +2,10 @@
 // newline-JSON echo loop in Node.
 import { spawn } from "node:child_process";
 import { AgentClient } from "../host/agent-client/client.ts";
-import { buildAgent, compare, startAgent } from "./server-lib.ts";
+import { interleaved, report, timed } from "./report.ts";
+import { buildAgent, startAgent } from "./server-lib.ts";
 
-const N = 10_000;
+const N = 10_000, ROUNDS = 9, BOUND = 2;
 const ECHO = `
 let rest = "";
 process.stdin.setEncoding("utf8");
@@ -19,18 +20,25 @@ process.stdin.on("data", (d) => {
 });
 `;
 
-/** Sends N requests at once and resolves with the time until the last answer. */
-async function pipelined(client: AgentClient): Promise<number> {
-  const t = performance.now();
-  const all: Promise<unknown>[] = [];
-  for (let i = 0; i < N; i++) all.push(client.request("fs.stat", { path: "/tmp" }));
-  await Promise.all(all);
-  return performance.now() - t;
+/** Sends N requests at once and times them until the last answer. */
+function pipelined(client: AgentClient): Promise<number> {
+  return timed(() => {
+    const all: Promise<unknown>[] = [];
+    for (let i = 0; i < N; i++) all.push(client.request("fs.stat", { path: "/tmp" }));
+    return Promise.all(all);
+  });
 }
 
 const agent = await startAgent(await buildAgent());
 const echo = new AgentClient(spawn(process.execPath, ["-e", ECHO], { stdio: ["pipe", "pipe", "pipe"] }));
-const ratio = await compare(`${N} pipelined fs.stat`, 9, () => pipelined(agent), () => pipelined(echo), 2);
-await agent.close();
-await echo.close();
-process.exitCode = ratio <= 2 ? 0 : 1;
+try {
+  await pipelined(agent); await pipelined(echo); // warm-up
+  const r = await interleaved(ROUNDS, () => pipelined(agent), () => pipelined(echo));
+  report({
+    bench: "server-stat", measure: `${N} pipelined fs.stat`, baseline: "newline-JSON echo loop in Node",
+    ratio: r.ratio, bound: BOUND, detail: `agent median ${r.measured.toFixed(1)} ms, echo median ${r.baseline.toFixed(1)} ms`,
+  });
+} finally {
+  await agent.close();
+  await echo.close();
+}

@@ -1,9 +1,11 @@
 // The open command (code, open): what it creates, what it sends, and how it
 // behaves when the IDE does not take the request.
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { spawn as ptySpawn } from "node-pty";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commandLine, STUB_SHELL } from "../../host/testing/sandbox.ts";
 import { makeUserland, SHELLS, type Userland } from "./userland.ts";
 
 const USAGE = "Usage: code [options] <file|folder> ...   (code --help)\n";
@@ -134,7 +136,8 @@ describe.each(SHELLS)("open command under %s", (shell) => {
   it("warns when standard input is a terminal and, with nothing else, exits 1", async () => {
     const host = u.host();
     const out = await new Promise<{ text: string; code: number }>((resolve) => {
-      const p = ptySpawn(join(u.prefix, "bin", "code"), ["-"], { env: u.env(), cwd: u.home });
+      const line = commandLine(join(u.prefix, "bin", "code"), ["-"], u.rules);
+      const p = ptySpawn(line.cmd, line.args, { env: u.env(), cwd: u.home });
       let text = "";
       p.onData((d) => { text += d; });
       p.onExit((e) => resolve({ text, code: e.exitCode }));
@@ -224,16 +227,42 @@ describe.each(SHELLS)("open command under %s", (shell) => {
     expect(r).toMatchObject({ status: 1, stderr: `faltrin: cannot write ${req}\n` });
   });
 
-  it.concurrent("gives up with cannot write, leaving nothing behind, where no link can be made", async () => {
-    const bin = join(u.files, "no-links");
-    mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, "ln"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-    const dir = join(u.files, "linkless");
+  it.concurrent("takes over the lock a killed command left beside the request file and delivers", async () => {
+    const dir = join(u.files, "stale");
     const req = join(dir, "open");
-    const r = await u.cmd("code", ["l.txt"], { env: { FALTRIN_OPEN_FILE: req, PATH: `${bin}:${u.env().PATH}` } });
-    expect(r).toMatchObject({ status: 1, stderr: `faltrin: cannot write ${req}\n` });
+    // A pid that was in use a moment ago and is free now.
+    const gone = spawnSync(STUB_SHELL, ["-c", "echo $$"]).stdout.toString().trim();
+    mkdirSync(join(`${req}.lock`), { recursive: true });
+    writeFileSync(join(`${req}.lock`, `pid.${gone}`), "code\n");
+    const host = u.host({ env: { FALTRIN_OPEN_FILE: req } });
+    const t0 = Date.now();
+    const r = await u.cmd("code", ["s.txt"], { env: { FALTRIN_OPEN_FILE: req } });
+    const took = Date.now() - t0;
+    await host.stop();
+    expect(r).toMatchObject({ status: 0, stderr: "" });
+    expect(took).toBeLessThan(2000);
+    expect(host.taken.map((t) => t.text)).toEqual([`file\t${join(u.home, "s.txt")}\t\t\n\n`]);
     expect(readdirSync(dir)).toEqual([]);
   }, 15_000);
+
+  it.concurrent("waits for a live command handing over a request, then names it", async () => {
+    const dir = join(u.files, "held");
+    const req = join(dir, "open");
+    const holder = spawn("sleep", ["60"], { stdio: "ignore" });
+    try {
+      mkdirSync(`${req}.lock`, { recursive: true });
+      writeFileSync(join(`${req}.lock`, `pid.${holder.pid}`), "code\n");
+      const t0 = Date.now();
+      const r = await u.cmd("code", ["h.txt"], { env: { FALTRIN_OPEN_FILE: req } });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(14_000);
+      expect(r).toMatchObject({ status: 1, stderr: `faltrin: cannot write ${req}: process ${holder.pid} has been handing over a request for too long\n` });
+      // The other command's lock and nothing else: no request, no scrap.
+      expect(readdirSync(dir)).toEqual(["open.lock"]);
+      expect(readdirSync(`${req}.lock`)).toEqual([`pid.${holder.pid}`]);
+    } finally {
+      holder.kill();
+    }
+  }, 30_000);
 
   it("leaves only the published request when interrupted while it waits for pickup", async () => {
     const dir = join(u.files, "interrupted");

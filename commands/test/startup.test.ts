@@ -21,13 +21,13 @@ describe("start-up files", () => {
   beforeAll(async () => {
     u = await makeUserland("dash");
     mkdirSync(join(u.prefix, "libexec", "faltrin"), { recursive: true });
-    writeFileSync(join(u.prefix, "libexec", "faltrin", "npm-shell"), '#!/bin/sh\necho "npm-shell $*"\n', { mode: 0o755 });
+    writeFileSync(join(u.prefix, "libexec", "faltrin", "npm-shell"), '#!/system/bin/sh\necho "npm-shell $*"\n', { mode: 0o755 });
     writeFileSync(join(u.prefix, "etc", "profile.d", "10-termux-only.sh"), 'echo "loaded a Termux script" >&2\n');
   });
   afterAll(() => u.remove());
 
   const bash = (args: string[], home = u.home, extra: Record<string, string | undefined> = {}) =>
-    run("/bin/bash", args, { env: u.env({ HOME: home, TERM: "dumb", ...extra }), cwd: home });
+    run("/bin/bash", args, { env: u.env({ HOME: home, TERM: "dumb", ...extra }), cwd: home, device: { ...u.rules, keep: [...(u.rules.keep ?? []), home] } });
 
   it("each begins with a comment that says it is the user's to change", () => {
     for (const f of [".bash_profile", ".bashrc", ".termux/colors.properties"]) {
@@ -92,7 +92,7 @@ describe("installation", () => {
   });
 
   it("quotes the paths of the environment script", async () => {
-    const r = await run("/bin/sh", ["-c", `${environmentScript("/f/it's here", "/f/it's here/usr")}\nprintf '%s\\n' "$PREFIX" "$FALTRIN_PRO_FILE"`]);
+    const r = await run("/system/bin/sh", ["-c", `${environmentScript("/f/it's here", "/f/it's here/usr")}\nprintf '%s\\n' "$PREFIX" "$FALTRIN_PRO_FILE"`], { device: {} });
     expect(r.stdout).toBe("/f/it's here/usr\n/f/it's here/.pro_request\n");
   });
 });
@@ -146,7 +146,7 @@ describe("AI context document", () => {
 describe("the host's environment script and Node", () => {
   it("preloads the shim once, keeping options the user had", async () => {
     const script = environmentScript("/f", "/f/usr");
-    const r = await run("/bin/sh", ["-c", `NODE_OPTIONS=--max-old-space-size=512; ${script}\n${script}\nprintf '%s\\n' "$NODE_OPTIONS"`]);
+    const r = await run("/system/bin/sh", ["-c", `NODE_OPTIONS=--max-old-space-size=512; ${script}\n${script}\nprintf '%s\\n' "$NODE_OPTIONS"`], { device: {} });
     expect(r.stdout).toBe("--require /f/usr/libexec/faltrin/node-shim.js --max-old-space-size=512\n");
   });
 });

@@ -1,11 +1,12 @@
-// A stand-in userland with this subsystem's commands installed for one
-// shell: the commands' first lines name that shell, as they name Android's
-// /system/bin/sh on a device.
+// A stand-in userland with this subsystem's commands installed as on a
+// device (first lines naming /system/bin/sh) and run under the device's
+// rules, with one POSIX shell standing at /system/bin/sh.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { copyTree } from "../../scripts/build-lib.ts";
-import { makeSandbox, run, type RunResult, type Sandbox } from "../../host/testing/sandbox.ts";
+import { commandLine, makeSandbox, run, type RunResult, type Sandbox } from "../../host/testing/sandbox.ts";
+import type { DeviceOptions } from "../../host/testing/device-rules.ts";
 import install from "../../host/install/30-commands.ts";
 import { startRequestHost, type RequestHost, type RequestHostOptions } from "../../host/requests/index.ts";
 import { buildCommands } from "../build.ts";
@@ -26,6 +27,8 @@ export interface Userland extends Sandbox {
   shellPath: string;
   /** This subsystem's built part of dist/. */
   dist: string;
+  /** The device's rules with this userland's shell at /system/bin/sh. */
+  rules: DeviceOptions;
   /** Runs an installed command by its name in $PREFIX/bin. */
   cmd(name: string, args?: string[], opts?: RunOptions): Promise<RunResult>;
   /** Runs an installed command and sends it a signal after `afterMs`;
@@ -50,19 +53,22 @@ export async function makeUserland(shell: Shell): Promise<Userland> {
   const sb = makeSandbox(`fq-cmd-${shell}`);
   const dist = buildInto(sb.files);
   copyTree(join(dist, "prefix"), sb.prefix);
-  await install({ files: sb.files, prefix: sb.prefix, home: sb.home, dist, systemShell: shellPath });
+  await install({ files: sb.files, prefix: sb.prefix, home: sb.home, dist, systemShell: "/system/bin/sh" });
+  const rules = sb.device(shellPath);
   const hosts: RequestHost[] = [];
   return {
     ...sb,
     shell,
     shellPath,
     dist,
+    rules,
     cmd(name, args = [], opts = {}) {
-      return run(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, input: opts.input, timeoutMs: opts.timeoutMs });
+      return run(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, input: opts.input, timeoutMs: opts.timeoutMs, device: rules });
     },
     interrupt(name, args, afterMs, opts = {}) {
       return new Promise((resolve) => {
-        const child = spawn(join(sb.prefix, "bin", name), args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, stdio: ["pipe", "ignore", "ignore"] });
+        const line = commandLine(join(sb.prefix, "bin", name), args, rules);
+        const child = spawn(line.cmd, line.args, { env: sb.env(opts.env), cwd: opts.cwd ?? sb.home, stdio: ["pipe", "ignore", "ignore"] });
         child.stdin.end(opts.input ?? "");
         setTimeout(() => child.kill("SIGTERM"), afterMs);
         child.on("close", (status) => resolve(status));

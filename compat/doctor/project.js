@@ -51,14 +51,43 @@ function configOpening(text) {
   return best;
 }
 
-function insertIntoConfig(cfg, setting, has, refuse) {
+/** Inserts a setting into the configuration. The backup holds the file as
+ *  the user left it: a run that patches twice keeps its first backup
+ *  (`keepBackup` is "keep" for the second), which replaces an older one. */
+function insertIntoConfig(cfg, setting, has, refuse, keepBackup) {
   const text = fs.readFileSync(cfg, "utf8");
   if (text.includes(has)) return;
   if (refuse && text.includes(refuse)) process.exit(1);
   const at = configOpening(text);
   if (at < 0) process.exit(1);
-  fs.copyFileSync(cfg, cfg + ".faltrin.bak");
+  if (keepBackup !== "keep" || !fs.existsSync(cfg + ".faltrin.bak")) fs.copyFileSync(cfg, cfg + ".faltrin.bak");
   writeFileSafely(cfg, text.slice(0, at) + setting + text.slice(at));
+}
+
+/** The version a dependency spec names: the first version number of a
+ *  registry range ("^16.0.1", ">=15 <17", "npm:next@16.1.0",
+ *  "workspace:^16.0.0"), or "" for a spec that names no registry version
+ *  (a file: or link: path, a tarball, a git address, a tag like "latest"). */
+function specVersion(spec) {
+  if (typeof spec !== "string") return "";
+  let s = spec.trim();
+  const alias = /^npm:(?:@[^/@]+\/)?[^/@]+@(.*)$/.exec(s);
+  if (alias) s = alias[1];
+  s = s.replace(/^workspace:/, "");
+  if (/^[a-z][a-z0-9+.-]*:/i.test(s) || s.includes("/")) return "";
+  const m = /\d+(?:\.\d+)*/.exec(s);
+  return m ? m[0] : "";
+}
+
+/** The version the installed package says, or "". */
+function installedVersion(name) {
+  try {
+    const v = JSON.parse(fs.readFileSync(`node_modules/${name}/package.json`, "utf8")).version;
+    const m = typeof v === "string" ? /^\d+(?:\.\d+)*/.exec(v) : null;
+    return m ? m[0] : "";
+  } catch {
+    return "";
+  }
 }
 
 function devOrigins() {
@@ -94,11 +123,15 @@ function watchHook(typed) {
 }
 
 const actions = {
-  /** The version given for next, digits and dots only. */
+  /** The version given for next, else the version the installed next says; exits 3
+   *  when next is a dependency whose version neither gives. */
   "next-version"() {
     const pkg = readPackage();
-    const v = (pkg.dependencies && pkg.dependencies.next) || (pkg.devDependencies && pkg.devDependencies.next) || "";
-    process.stdout.write(String(v).replace(/[^0-9.]/g, ""));
+    const spec = (pkg.dependencies && pkg.dependencies.next) || (pkg.devDependencies && pkg.devDependencies.next);
+    if (spec === undefined || spec === null || spec === "") return;
+    const v = specVersion(String(spec)) || installedVersion("next");
+    if (!v) process.exit(3);
+    process.stdout.write(v);
   },
   /** Exits 0 when a script runs Next.js with Turbopack. */
   "turbo-problem"(major) {
@@ -112,11 +145,11 @@ const actions = {
     }
     writePackage(pkg);
   },
-  "dev-origins"(cfg) {
-    insertIntoConfig(cfg, `\n  allowedDevOrigins: ${JSON.stringify(devOrigins())},`, "allowedDevOrigins");
+  "dev-origins"(cfg, keepBackup) {
+    insertIntoConfig(cfg, `\n  allowedDevOrigins: ${JSON.stringify(devOrigins())},`, "allowedDevOrigins", undefined, keepBackup);
   },
-  "watch-hook"(cfg) {
-    insertIntoConfig(cfg, watchHook(/\.ts$/.test(cfg)), "watchOptions", "webpack:");
+  "watch-hook"(cfg, keepBackup) {
+    insertIntoConfig(cfg, watchHook(/\.ts$/.test(cfg)), "watchOptions", "webpack:", keepBackup);
   },
   "rollup-override"() {
     const pkg = readPackage();

@@ -1,11 +1,19 @@
 # shellcheck shell=sh disable=SC3043,SC2034,SC2154 # a piece of the joined command: local is in all its shells; names are shared across the pieces
 check_next() {
-	local nextver major cfg f
-	nextver=$(project_js next-version)
-	[ -n "$nextver" ] || return 0
-	major="${nextver%%.*}"
-	case "$major" in '' | *[!0-9]*) major=0 ;; esac
-	info "Next.js $nextver (uses the wasm SWC build on Android; Turbopack is not available)"
+	local nextver major cfg f status backup=''
+	status=0
+	nextver=$(project_js next-version) || status=$?
+	if [ "$status" = 3 ]; then
+		# A file:, tarball or git dependency: its version is unknown until
+		# the project's packages are installed.
+		info "Next.js of unknown version (next is not given as a registry version and is not installed) -> run: npm install, then faltrin-doctor again"
+		major=0
+	else
+		[ -n "$nextver" ] || return 0
+		major="${nextver%%.*}"
+		case "$major" in '' | *[!0-9]*) major=0 ;; esac
+		info "Next.js $nextver (uses the wasm SWC build on Android; Turbopack is not available)"
+	fi
 	if [ "$major" -ge 15 ]; then
 		if ! project_js turbo-problem "$major"; then
 			ok "package.json scripts do not use Turbopack"
@@ -34,7 +42,9 @@ check_next() {
 			ok "next.config: dev origins allowed (allowedDevOrigins)"
 		elif [ -z "$FQ_FIX" ]; then
 			fail "Next 16 blocks LAN dev requests (HMR, refresh) -> run: faltrin-doctor --fix"
-		elif project_js dev-origins "$cfg"; then
+		elif project_js dev-origins "$cfg" "$backup"; then
+			# The backup holds the user's own file; a second patch keeps it.
+			backup=keep
 			ok "next.config patched: allowedDevOrigins added (backup: $cfg.faltrin.bak)"
 			info "  -> restart the dev server (npm run dev)"
 		else
@@ -47,7 +57,7 @@ check_next() {
 		info "next.config already has a webpack() -> add watchOptions.ignored yourself"
 	elif [ -z "$FQ_FIX" ]; then
 		fail "watchpack spams EACCES for /, /data, /data/data -> run: faltrin-doctor --fix"
-	elif project_js watch-hook "$cfg"; then
+	elif project_js watch-hook "$cfg" "$backup"; then
 		ok "next.config patched: watchpack skips /, /data, /data/data (no more EACCES)"
 		info "  -> restart the dev server (npm run dev)"
 	else

@@ -14,7 +14,7 @@ let log: string;
 
 beforeAll(async () => {
   sb = makeSandbox("fq-doctor-project");
-  await installCompat(sb.prefix, "/usr/bin/mksh");
+  await installCompat(sb.prefix, "/system/bin/sh");
   doctor = join(sb.prefix, "bin", "faltrin-doctor");
   base = join(sb.files, "base");
   mkdirSync(base);
@@ -23,7 +23,7 @@ beforeAll(async () => {
   // A stand-in npm that records its calls and "installs" name@version
   // arguments as packages that load; $FQ_NPM_FAIL names calls that fail.
   writeExec(join(sb.stubs, "npm"), [
-    "#!/bin/sh",
+    "#!/system/bin/sh",
     'printf \'%s\\n\' "npm $*" >>"$FQ_LOG"',
     'case "$1" in -v) echo 10.9.2; exit 0 ;; config) echo https://registry.npmjs.org/; exit 0 ;; esac',
     'all=" $* "; IFS=,; for f in ${FQ_NPM_FAIL-}; do case "$all" in *" $f "*) exit 1 ;; esac; done; unset IFS',
@@ -54,6 +54,7 @@ async function check(dir: string, fix = false, env: Record<string, string> = {})
   writeFileSync(log, "");
   const r = await run(doctor, fix ? ["--fix"] : [], {
     cwd: dir,
+    device: sb.device(),
     env: sb.env({ PATH: `${sb.stubs}:${join(sb.prefix, "bin")}:${base}`, PWD: dir, FQ_LOG: log, ANDROID_API_LEVEL: "30", ...env }),
   });
   expect(r.status).toBe(0);
@@ -119,6 +120,55 @@ describe("Next.js", () => {
     expect(["/data/", "/data/data/app", "/datax", "/src/a.ts"].map((p) => ignored.test(p))).toEqual([false, false, false, false]);
     expect(mod.default.webpack({}).watchOptions.ignored.test("/data")).toBe(true);
     expect(readFileSync(join(dir, "next.config.mjs.faltrin.bak"), "utf8")).toBe("/** @type {import('next').NextConfig} */\nexport default {\n  output: \"standalone\",\n};\n");
+  });
+
+  it("keeps the user's own configuration as the backup when one run patches it twice", async () => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: "16.0.1" } }), "next.config.ts": cfgTs, "next.config.ts.faltrin.bak": "an older backup\n" });
+    const r = await check(dir, true);
+    expect(r.lines).toContain(ok("next.config patched: allowedDevOrigins added (backup: next.config.ts.faltrin.bak)"));
+    expect(r.lines).toContain(ok("next.config patched: watchpack skips /, /data, /data/data (no more EACCES)"));
+    expect(readFileSync(join(dir, "next.config.ts.faltrin.bak"), "utf8")).toBe(cfgTs);
+    // A later run that patches again backs up what it finds then.
+    const patched = readFileSync(join(dir, "next.config.ts"), "utf8");
+    writeFileSync(join(dir, "next.config.ts"), patched.replace(/\n {2}allowedDevOrigins: .*,/, ""));
+    await check(dir, true);
+    expect(readFileSync(join(dir, "next.config.ts.faltrin.bak"), "utf8")).toBe(patched.replace(/\n {2}allowedDevOrigins: .*,/, ""));
+  });
+
+  it.each([
+    ["^16.0.1", "16.0.1"],
+    [">=15.2.0 <17", "15.2.0"],
+    ["16.x", "16"],
+    ["~15.1.0-canary.3", "15.1.0"],
+    ["npm:next@16.1.0", "16.1.0"],
+    ["workspace:^16.0.0", "16.0.0"],
+  ])("reads the version of next given as %s as %s", async (spec, version) => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: spec } }) });
+    expect((await check(dir)).lines[0]).toBe(info(`Next.js ${version} (uses the wasm SWC build on Android; Turbopack is not available)`));
+  });
+
+  it.each([
+    ["a file: path", "file:../next-16.0.1.tgz"],
+    ["a tarball address", "https://example.invalid/next-16.0.1.tgz"],
+    ["a git address", "git+https://example.invalid/next.git#v16.0.1"],
+    ["a GitHub shorthand", "vercel/next.js#v16.0.1"],
+    ["a tag", "canary"],
+  ])("takes the installed next's version when next is given as %s, and runs the Turbopack check", async (_what, spec) => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: spec }, scripts: { dev: "next dev" } }) });
+    nodePackage(dir, "next", "16.0.1");
+    expect((await check(dir)).lines.slice(0, 2)).toEqual([
+      info("Next.js 16.0.1 (uses the wasm SWC build on Android; Turbopack is not available)"),
+      FAIL("scripts use Turbopack, which needs a native SWC binary -> run: faltrin-doctor --fix"),
+    ]);
+  });
+
+  it("says the version is unknown when next is given as a file: path and is not installed", async () => {
+    const dir = project({ "package.json": JSON.stringify({ dependencies: { next: "file:../next-16.0.1.tgz" }, scripts: { dev: "next dev" } }) });
+    const r = await check(dir);
+    expect(r.lines).toEqual([
+      info("Next.js of unknown version (next is not given as a registry version and is not installed) -> run: npm install, then faltrin-doctor again"),
+      info("node_modules missing -> run: npm install"),
+    ]);
   });
 
   it("drops --turbopack from a Next.js 15 project without adding --webpack", async () => {
@@ -202,7 +252,7 @@ describe("native packages", () => {
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
     mkdirSync(join(dir, "node_modules", "@tailwindcss", "oxide-wasm32-wasi"));
     nodePackage(dir, "lightningcss", "1.30.2", "lightningcss-android-arm64");
-    writeExec(join(sb.files, "arm64", "uname"), "#!/bin/sh\necho aarch64\n");
+    writeExec(join(sb.files, "arm64", "uname"), "#!/system/bin/sh\necho aarch64\n");
     const r = await check(dir, true, { PATH: `${join(sb.files, "arm64")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
     const want = "@tailwindcss/oxide-wasm32-wasi@4.1.17 lightningcss-android-arm64@1.30.2";
     expect(r.lines).toEqual([ok(`tailwindcss: installed ${want}`), info("  -> restart the dev server (npm run dev)")]);
@@ -213,7 +263,7 @@ describe("native packages", () => {
     const dir = project({ "package.json": "{}", "a.txt": "" });
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17 --global *", "@tailwindcss/oxide-wasm32-wasi");
     // An npm that records each argument apart.
-    writeExec(join(sb.files, "npm-args", "npm"), '#!/bin/sh\n{ printf npm; printf " [%s]" "$@"; echo; } >>"$FQ_LOG"\nexit 0\n');
+    writeExec(join(sb.files, "npm-args", "npm"), '#!/system/bin/sh\n{ printf npm; printf " [%s]" "$@"; echo; } >>"$FQ_LOG"\nexit 0\n');
     const r = await check(dir, true, { PATH: `${join(sb.files, "npm-args")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
     expect(r.calls.filter((c) => c.startsWith("npm [install]"))).toEqual(["npm [install] [--no-save] [--no-audit] [--ignore-scripts] [@tailwindcss/oxide-wasm32-wasi@4.1.17 --global *]"]);
   });
@@ -222,7 +272,7 @@ describe("native packages", () => {
     const dir = project({ "package.json": "{}" });
     nodePackage(dir, "@tailwindcss/oxide", "4.1.17");
     nodePackage(dir, "lightningcss", "1.30.2", "lightningcss-android-arm64");
-    writeExec(join(sb.files, "x86", "uname"), "#!/bin/sh\necho x86_64\n");
+    writeExec(join(sb.files, "x86", "uname"), "#!/system/bin/sh\necho x86_64\n");
     const r = await check(dir, true, { PATH: `${join(sb.files, "x86")}:${sb.stubs}:${join(sb.prefix, "bin")}:${base}` });
     expect(r.lines).toEqual([FAIL("tailwindcss v4 will not load -> rm -rf node_modules package-lock.json && npm install, then run: faltrin-doctor --fix")]);
     expect(r.calls.filter((c) => c.startsWith("npm install"))).toEqual([]);
@@ -256,7 +306,7 @@ describe("compatibility list", () => {
     symlinkSync("../lib/libx.so", join(prefix, "bin", "zz-relative"));
     const tmp = join(p, "t");
     mkdirSync(tmp);
-    const r = await run(doctor, ["--compat"], { env: sb.env({ PREFIX: prefix, TMPDIR: tmp, PATH: base }) });
+    const r = await run(doctor, ["--compat"], { device: sb.device(), env: sb.env({ PREFIX: prefix, TMPDIR: tmp, PATH: base }) });
     expect(r.status).toBe(0);
     const lines = r.stdout.trimEnd().split("\n");
     const listFile = join(tmp, "faltrin-compat.txt");
@@ -271,7 +321,7 @@ describe("compatibility list", () => {
       ...Array.from({ length: 44 }, (_, i) => join(prefix, "bin", `tool${String(i).padStart(2, "0")}`)),
       join(prefix, "bin", "zz-link"), join(prefix, "lib", "libx.so"),
     ].sort());
-    const none = await run(doctor, ["--compat"], { env: sb.env({ PREFIX: join(p, "missing"), PATH: base }) });
+    const none = await run(doctor, ["--compat"], { device: sb.device(), env: sb.env({ PREFIX: join(p, "missing"), PATH: base }) });
     expect([none.status, none.stdout]).toEqual([1, "PREFIX is not set\n"]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeSandbox, run, shellcheck, type Sandbox } from "../../host/testing/sandbox.ts";
-import { buildCompat, installCompat, NODE, recorder, TERMUX_PREFIX, writeExec } from "./helpers.ts";
+import { buildCompat, installCompat, NODE, TERMUX_PREFIX, writeExec } from "./helpers.ts";
 
 /** The plain tools a userland has; nothing else of this machine leaks in. */
 const BASE_TOOLS = ["sh", "cat", "mv", "rm", "mkdir", "grep", "awk", "tail", "head", "find", "readlink", "chmod", "uname", "cp", "touch", "ls", "sort", "tr", "wc", "sed", "env", "dirname", "basename", "true", "false", "printf"];
@@ -15,7 +15,8 @@ let shim: string;
 
 beforeAll(async () => {
   sb = makeSandbox("fq-doctor");
-  await installCompat(sb.prefix, "/usr/bin/dash");
+  // On the device the doctor runs under the system shell; here that is dash.
+  await installCompat(sb.prefix, "/system/bin/sh");
   doctor = join(sb.prefix, "bin", "faltrin-doctor");
   shim = join(sb.prefix, "libexec", "faltrin", "node-shim.js");
   base = join(sb.files, "base");
@@ -33,15 +34,17 @@ function userland(opts: { node?: boolean } = {}) {
   const prefix = join(root, "usr"), home = join(root, "home"), stubs = join(root, "stubs"), project = join(root, "project");
   for (const d of [join(prefix, "bin"), join(prefix, "libexec", "faltrin"), join(prefix, "tmp"), home, stubs, project]) mkdirSync(d, { recursive: true });
   if (opts.node !== false) symlinkSync(NODE, join(prefix, "bin", "node"));
-  const stub = (name: string, script: string) => writeExec(join(stubs, name), `#!/bin/sh\nprintf '%s\\n' "${name} $*" >>"$FQ_LOG"\n${script}\n`);
+  const stub = (name: string, script: string) => writeExec(join(stubs, name), `#!/system/bin/sh\nprintf '%s\\n' "${name} $*" >>"$FQ_LOG"\n${script}\n`);
   return { root, prefix, home, stubs, project, stub };
 }
 type Userland = ReturnType<typeof userland>;
 
+/** Runs the doctor under the device's rules, with dash as the system shell. */
 async function runDoctor(u: Userland, args: string[] = [], env: Record<string, string | undefined> = {}, cwd = u.project) {
   writeFileSync(log, "");
   const r = await run(doctor, args, {
     cwd,
+    device: sb.device("/usr/bin/dash"),
     env: sb.env({
       PATH: `${u.stubs}:${join(u.prefix, "bin")}:${base}`, PREFIX: u.prefix, HOME: u.home, TMPDIR: join(u.prefix, "tmp"),
       PWD: cwd, FQ_LOG: log, SSL_CERT_FILE: join(sb.files, "certs.pem"), ANDROID_API_LEVEL: "30", NODE_OPTIONS: `--require ${shim}`, ...env,
@@ -123,10 +126,10 @@ describe("check run", () => {
   it("passes every check of a healthy userland", async () => {
     const u = userland();
     npmStandIn(u);
-    const aptc = writeExec(join(u.prefix, "libexec", "faltrin", "apt-compat"), "#!/bin/sh\n# FALTRIN_APT_COMPAT\nexit 0\n");
-    for (const c of ["apt", "apt-get", "apt-cache", "apt-mark", "sudo"]) writeExec(join(u.prefix, "bin", c), `#!/bin/sh\nexec "${aptc}" ${c} "$@"\n`);
-    writeExec(join(u.prefix, "bin", "dpkg"), `#!/bin/sh\n# FALTRIN_DPKG_WRAPPER\necho aarch64\n`);
-    writeExec(join(u.prefix, "libexec", "faltrin", "dpkg.real"), "#!/bin/sh\n");
+    const aptc = writeExec(join(u.prefix, "libexec", "faltrin", "apt-compat"), "#!/system/bin/sh\n# FALTRIN_APT_COMPAT\nexit 0\n");
+    for (const c of ["apt", "apt-get", "apt-cache", "apt-mark", "sudo"]) writeExec(join(u.prefix, "bin", c), `#!/system/bin/sh\nexec "${aptc}" ${c} "$@"\n`);
+    writeExec(join(u.prefix, "bin", "dpkg"), `#!/system/bin/sh\n# FALTRIN_DPKG_WRAPPER\necho aarch64\n`);
+    writeExec(join(u.prefix, "libexec", "faltrin", "dpkg.real"), "#!/system/bin/sh\n");
     mkdirSync(join(u.prefix, "var", "lib", "dpkg"), { recursive: true });
     writeFileSync(join(u.prefix, "var", "lib", "dpkg", "status"), "");
     u.stub("fpk", 'case "$1" in resolve) printf python ;; esac');
@@ -145,6 +148,20 @@ describe("check run", () => {
 });
 
 describe("environment", () => {
+  it("reports termux-exec active where /usr/bin/env runs", async () => {
+    const u = userland();
+    // The system shell stands at /system/bin/sh on the device only.
+    const r = await run("/usr/bin/dash", [doctor], {
+      cwd: u.project,
+      env: sb.env({ PATH: `${u.stubs}:${join(u.prefix, "bin")}:${base}`, PREFIX: u.prefix, HOME: u.home, PWD: u.project, FQ_LOG: log, SSL_CERT_FILE: join(sb.files, "certs.pem"), ANDROID_API_LEVEL: "30" }),
+    });
+    expect(sectionOf(r.stdout.split("\n"), "Environment")).toEqual([
+      ok("termux-exec is active (/usr/bin/env and /bin/sh scripts work)"),
+      ok("TLS certificates found"),
+      ok("project folder allows executables and symlinks"),
+    ]);
+  });
+
   it.each([
     [{ ANDROID_API_LEVEL: "34" }, true],
     [{ ANDROID_API_LEVEL: "30" }, false],
@@ -155,7 +172,9 @@ describe("environment", () => {
     u.stub("getprop", '[ "$1" = ro.build.version.sdk ] && printf "%s" "$FQ_SDK"');
     const r = await runDoctor(u, [], { SSL_CERT_FILE: "/no/certs.pem", ...env });
     expect(r.section("Environment")).toEqual([
-      ok("termux-exec is active (/usr/bin/env and /bin/sh scripts work)"),
+      // The device has no /usr/bin/env of its own.
+      info("termux-exec is not active: scripts starting with #!/usr/bin/env may say 'not found'"),
+      info("  -> restart the app, open a NEW terminal; otherwise run: bash <script>"),
       FAIL("missing TLS certificates: /no/certs.pem"),
       ok("project folder allows executables and symlinks"),
       ...(warns ? [
@@ -192,10 +211,10 @@ describe("arguments", () => {
 describe("package managers", () => {
   it("recreates the apt-family wrappers under --fix, and never dpkg", async () => {
     const u = userland();
-    const aptc = writeExec(join(u.prefix, "libexec", "faltrin", "apt-compat"), "#!/bin/sh\nexit 0\n");
-    writeExec(join(u.prefix, "bin", "apt-get"), "#!/bin/sh\necho real apt-get\n");
-    writeExec(join(u.prefix, "bin", "sudo"), `#!/bin/sh\nexec "${aptc}" sudo "$@"\n`);
-    writeExec(join(u.prefix, "bin", "dpkg"), "#!/bin/sh\necho real dpkg\n");
+    const aptc = writeExec(join(u.prefix, "libexec", "faltrin", "apt-compat"), "#!/system/bin/sh\nexit 0\n");
+    writeExec(join(u.prefix, "bin", "apt-get"), "#!/system/bin/sh\necho real apt-get\n");
+    writeExec(join(u.prefix, "bin", "sudo"), `#!/system/bin/sh\nexec "${aptc}" sudo "$@"\n`);
+    writeExec(join(u.prefix, "bin", "dpkg"), "#!/system/bin/sh\necho real dpkg\n");
     const check = await runDoctor(u);
     const pm = check.section("Package managers (apt, dpkg, sudo)");
     expect(pm.slice(0, 8)).toEqual([
@@ -205,7 +224,7 @@ describe("package managers", () => {
       ok("sudo is handled by fpk"),
       FAIL("dpkg is the original one: dpkg -i would copy files into the wrong app folder -> restart the Faltrin app"),
     ]);
-    expect(readFileSync(join(u.prefix, "bin", "apt-get"), "utf8")).toBe("#!/bin/sh\necho real apt-get\n");
+    expect(readFileSync(join(u.prefix, "bin", "apt-get"), "utf8")).toBe("#!/system/bin/sh\necho real apt-get\n");
     const fixed = await runDoctor(u, ["--fix"]);
     expect(fixed.section("Package managers (apt, dpkg, sudo)").slice(2, 8)).toEqual([
       ok("apt: wrapper recreated"), ok("apt-get: wrapper recreated"), ok("apt-cache: wrapper recreated"), ok("apt-mark: wrapper recreated"),
@@ -217,7 +236,7 @@ describe("package managers", () => {
       expect(readFileSync(w, "utf8")).toBe(`#!/system/bin/sh\nexec "${aptc}" ${c} "$@"\n`);
       expect(statSync(w).mode & 0o777).toBe(0o755);
     }
-    expect(readFileSync(join(u.prefix, "bin", "dpkg"), "utf8")).toBe("#!/bin/sh\necho real dpkg\n");
+    expect(readFileSync(join(u.prefix, "bin", "dpkg"), "utf8")).toBe("#!/system/bin/sh\necho real dpkg\n");
   });
 
   it("skips the layer's checks when the layer is missing", async () => {
@@ -336,7 +355,7 @@ describe("known language problems", () => {
       info("Android project: Gradle's own aapt2 is a PC binary and cannot run here"),
       info("  -> fpk install aapt2, then run: faltrin-doctor --fix"),
     ]);
-    writeExec(join(u.prefix, "bin", "aapt2"), "#!/bin/sh\n");
+    writeExec(join(u.prefix, "bin", "aapt2"), "#!/system/bin/sh\n");
     expect((await runDoctor(u)).section("Known language problems")).toEqual([FAIL("Gradle: Android builds need the Termux aapt2 -> run: faltrin-doctor --fix")]);
     const gprops = join(u.home, ".gradle", "gradle.properties");
     mkdirSync(join(u.home, ".gradle"));

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { root, type BuildContext } from "../../scripts/build-lib.ts";
 import build, { OUTPUTS } from "../build.ts";
 import { fillCompat } from "../../host/install/40-compat.ts";
+import { STUB_SHELL } from "../../host/testing/sandbox.ts";
 
 export const FAULTS = join(root, "compat", "test", "fixtures", "android-faults.cjs");
 export const NODE = process.execPath;
@@ -46,7 +47,7 @@ export function writeExec(path: string, text: string): string {
 /** A stand-in that appends its name and arguments to $FQ_LOG, then runs
  *  the given command line with its arguments. */
 export function recorder(path: string, name: string, then: string): string {
-  return writeExec(path, `#!/bin/sh\nprintf '%s\\n' "${name} $*" >>"$FQ_LOG"\n${then}\n`);
+  return writeExec(path, `#!${STUB_SHELL}\nprintf '%s\\n' "${name} $*" >>"$FQ_LOG"\n${then}\n`);
 }
 
 /** Installs the built compatibility commands into a prefix, as the host's

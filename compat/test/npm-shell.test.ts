@@ -1,29 +1,36 @@
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeSandbox, run, shellcheck, type Sandbox } from "../../host/testing/sandbox.ts";
+import { makeSandbox, run, shellcheck, STUB_SHELL, type Sandbox } from "../../host/testing/sandbox.ts";
+import type { DeviceOptions } from "../../host/testing/device-rules.ts";
 import { COMPAT_SETTINGS } from "../../host/install/40-compat.ts";
 import { buildCompat, installCompat, NODE, recorder, writeExec } from "./helpers.ts";
 
 const SHELLS = [["dash", "/usr/bin/dash"], ["mksh", "/usr/bin/mksh"]] as const;
+/** npm's own entry point, run by node as the prefix's npm is. */
+const NPM_CLI = realpathSync(execFileSync("sh", ["-c", "command -v npm"]).toString().trim());
 
-it("passes shellcheck", async () => {
+it("the npm script shell passes shellcheck", async () => {
   const b = await buildCompat();
   expect(await shellcheck([b.npmShell])).toBe("");
 });
 
+// Run under the device's rules with each shell at /system/bin/sh.
 describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
   let sb: Sandbox;
+  let rules: DeviceOptions;
   let npmShell: string;
   let log: string;
 
   beforeAll(async () => {
     sb = makeSandbox("fq-npmsh");
-    await installCompat(sb.prefix, systemShell);
+    await installCompat(sb.prefix, "/system/bin/sh");
+    rules = sb.device(systemShell);
     npmShell = join(sb.prefix, "libexec", "faltrin", "npm-shell");
     log = join(sb.files, "calls.log");
     // The prefix's shell records exactly what it was handed, then runs it.
-    writeExec(join(sb.prefix, "bin", "sh"), `#!/bin/sh\n{ printf 'sh'; printf ' [%s]' "$@"; echo; } >>"$FQ_LOG"\nexec /bin/sh "$@"\n`);
+    writeExec(join(sb.prefix, "bin", "sh"), `#!${STUB_SHELL}\n{ printf 'sh'; printf ' [%s]' "$@"; echo; } >>"$FQ_LOG"\nexec ${STUB_SHELL} "$@"\n`);
     recorder(join(sb.prefix, "bin", "node"), "node", `exec ${NODE} "$@"`);
     // A stand-in npm that records its call and "installs" name@version
     // arguments as empty packages.
@@ -44,7 +51,7 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
 
   async function shell(args: string[], cwd: string, env: Record<string, string | undefined> = {}) {
     writeFileSync(log, "");
-    const r = await run(npmShell, args, { cwd, env: sb.env({ FQ_LOG: log, ...env }) });
+    const r = await run(npmShell, args, { cwd, env: sb.env({ FQ_LOG: log, ...env }), device: rules });
     return { ...r, calls: readFileSync(log, "utf8").split("\n").filter(Boolean) };
   }
 
@@ -59,12 +66,9 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
   it("hands over to the system shell when the prefix has no shell", async () => {
     const dir = project();
     const empty = mkdtempSync(join(sb.files, "no-sh-"));
-    // The shell's own functions, with a prefix that has no bin/sh; this
-    // machine has no /system/bin/sh, so the hand-over's failure names it.
-    const r = await run(systemShell, ["-c", `. "$1"; FQ_PREFIX=$2; main -c "echo never"`, "npm-shell", npmShell, empty], { cwd: dir, env: sb.env({ FQ_SOURCED: "1", FQ_LOG: log }) });
-    expect(r.status).not.toBe(0);
-    expect(r.stdout).toBe("");
-    expect(r.stderr).toContain("/system/bin/sh");
+    // The shell's own functions, with a prefix that has no bin/sh.
+    const r = await run("/system/bin/sh", ["-c", `. "$1"; FQ_PREFIX=$2; main -c "echo from the system shell; exit 3"`, "npm-shell", npmShell, empty], { cwd: dir, env: sb.env({ FQ_SOURCED: "1", FQ_LOG: log }), device: rules });
+    expect(r).toEqual({ status: 3, stdout: "from the system shell\n", stderr: "" });
   });
 
   it.each([
@@ -83,8 +87,8 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
     ["vite build", "vite build"],
   ])("hands %j on as %j", async (command, handed) => {
     const dir = project();
-    writeExec(join(dir, "node_modules", ".bin", "next"), "#!/bin/sh\nexit 0\n");
-    writeExec(join(dir, "node_modules", ".bin", "vite"), "#!/bin/sh\nexit 0\n");
+    writeExec(join(dir, "node_modules", ".bin", "next"), `#!${STUB_SHELL}\nexit 0\n`);
+    writeExec(join(dir, "node_modules", ".bin", "vite"), `#!${STUB_SHELL}\nexit 0\n`);
     const r = await shell(["-c", command], dir, { PATH: `${join(dir, "node_modules", ".bin")}:${sb.env().PATH}` });
     expect(r.calls).toEqual([`sh [-c] [${handed}]`]);
   });
@@ -131,9 +135,9 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
       expect(readFileSync(join(bin, "one-line"), "utf8")).toBe(`#!${node}\n`);
       expect(first(join(bin, "sh-script"))).toBe("#!/bin/sh");
       // The repaired programs run, with their package's relative modules.
-      const tool = await run(join(bin, "tool"), [], { cwd: dir, env: sb.env({ FQ_LOG: log }) });
+      const tool = await run(join(bin, "tool"), [], { cwd: dir, env: sb.env({ FQ_LOG: log }), device: rules });
       expect(tool.stdout).toBe("from the package\n");
-      const opts = await run(join(bin, "opts"), [], { cwd: dir, env: sb.env({ FQ_LOG: log }) });
+      const opts = await run(join(bin, "opts"), [], { cwd: dir, env: sb.env({ FQ_LOG: log }), device: rules });
       expect(opts.stdout).toBe("--no-warnings\n");
     });
 
@@ -161,11 +165,13 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
       chmodSync(join(pkg, "next"), 0o755);
       symlinkSync("../next/dist/bin/next", join(dir, "node_modules", ".bin", "next"));
       const env = sb.env({ FQ_LOG: log, npm_config_script_shell: npmShell, npm_config_update_notifier: "false", PATH: `/usr/bin:/bin` });
-      const dev = await run("/usr/bin/npm", ["run", "--silent", "dev"], { cwd: dir, env });
+      // npm started as the prefix's node starts it: there is no /usr/bin/env.
+      const npm = (args: string[]) => run(NODE, [NPM_CLI, ...args], { cwd: dir, env, device: rules });
+      const dev = await npm(["run", "--silent", "dev"]);
       expect(dev.stderr).toBe("");
       expect(dev.stdout).toBe('next:["dev","--webpack"]\n');
       expect(readFileSync(join(pkg, "next"), "utf8").split("\n")[0]).toBe(`#!${join(sb.prefix, "bin", "node")}`);
-      const start = await run("/usr/bin/npm", ["run", "--silent", "start", "--", "-p", "4000"], { cwd: dir, env });
+      const start = await npm(["run", "--silent", "start", "--", "-p", "4000"]);
       expect(start.stdout).toBe('next:["start","-p","4000"]\n');
     });
   });
@@ -189,7 +195,7 @@ describe.each(SHELLS)("npm script shell under %s", (_name, systemShell) => {
       return dir;
     }
 
-    const machine = (m: string) => { const p = join(sb.files, `uname-${m}`); writeExec(join(p, "uname"), `#!/bin/sh\necho ${m}\n`); return p; };
+    const machine = (m: string) => { const p = join(sb.files, `uname-${m}`); writeExec(join(p, "uname"), `#!${STUB_SHELL}\necho ${m}\n`); return p; };
     const onPath = (dir: string) => ({ PATH: `${dir}:${sb.env().PATH}` });
 
     it("installs every part that fails to load in one npm call and marks the project", async () => {

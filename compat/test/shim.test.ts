@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { makeSandbox, run, type Sandbox } from "../../host/testing/sandbox.ts";
+import { makeSandbox, run, STUB_SHELL, type Sandbox } from "../../host/testing/sandbox.ts";
 import { buildCompat, FAULTS, linkNode, NODE, recorder, TERMUX_PREFIX, writeExec, type Built } from "./helpers.ts";
 
 let b: Built;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   b = await buildCompat();
   sb = makeSandbox("fq-shim");
   realNode = linkNode(sb.prefix);
-  recorder(join(sb.prefix, "bin", "sh"), "sh", 'exec /bin/sh "$@"');
+  recorder(join(sb.prefix, "bin", "sh"), "sh", `exec ${STUB_SHELL} "$@"`);
   recorder(join(sb.prefix, "bin", "bash"), "bash", 'exec /bin/bash "$@"');
   androidRoot = join(sb.files, "android");
   linker = recorder(join(androidRoot, "system", "bin", "linker64"), "linker", 'exec "$@"');
@@ -38,7 +38,8 @@ async function shimNode(script: string, faults: Record<string, string> = {}, opt
   const requires = [`--require ${FAULTS}`, ...(opts.shim === false ? [] : [`--require ${b.shim}`])].join(" ");
   const env = sb.env({ NODE_OPTIONS: requires, FQ_LOG: log, FQ_FAULT_EXECPATH: realNode, ...faults });
   const args = opts.esm ? ["--input-type=module", "-e", script] : ["-e", script];
-  const r = await run(NODE, args, { env, cwd: sb.files });
+  // Under the device's rules: no /bin/sh, no /usr/bin/env, no hard links.
+  const r = await run(NODE, args, { env, cwd: sb.files, device: { keep: [sb.files, b.dir] } });
   // The last line that is JSON (children may write to the same stdout).
   let out: any;
   for (const line of r.stdout.trim().split("\n").reverse()) {

@@ -3,7 +3,8 @@
 import { createModules, type Sdk } from "./modules.ts";
 import { linkNative, type NativeLink } from "./native.ts";
 import { createQueries } from "./queries.ts";
-import { ObjectDefineProperty, ObjectFreeze, StringCtor, StringIncludes, messageOf } from "./primordials.ts";
+import { lockDown, type Realms } from "./realm.ts";
+import { ObjectDefineProperty, ObjectFreeze, ReflectApply, StringCtor, StringIncludes, messageOf } from "./primordials.ts";
 
 const UNKNOWN_TOKEN = "Unknown extension token";
 
@@ -16,8 +17,24 @@ function takeSdk(scope: any): Sdk | undefined {
     disposeAll: s.disposeAll,
     invokeProvider: s.invokeProvider,
     normaliseProviderResults: s.normaliseProviderResults,
-    createVscodeModule: s.createVscodeModule,
   };
+}
+
+/** The page's text for an uncaught error. Locked-down errors carry their
+ *  name through an accessor, which the web view leaves out of its message
+ *  ("Uncaught boom"); the usual form "Uncaught Error: boom" is restored. */
+function uncaughtText(event: any): string {
+  const message = StringCtor(event && event.message);
+  try {
+    const error = event && event.error;
+    if (error !== null && typeof error === "object") {
+      const name = error.name, text = error.message;
+      if (typeof name === "string" && name !== "" && typeof text === "string" && message === "Uncaught " + text) {
+        return "Uncaught " + name + ": " + text;
+      }
+    }
+  } catch { /* keep the page's own text */ }
+  return message;
 }
 
 function installHandlers(scope: any, native: NativeLink): void {
@@ -25,7 +42,7 @@ function installHandlers(scope: any, native: NativeLink): void {
   scope.addEventListener("error", (event: any) => {
     try {
       const error = event && event.error;
-      native.crash(StringCtor(event && event.message), error && error.stack ? StringCtor(error.stack) : null);
+      native.crash(uncaughtText(event), error && error.stack ? StringCtor(error.stack) : null);
     } catch { /* reporting must not fail */ }
   });
   scope.addEventListener("unhandledrejection", (event: any) => {
@@ -54,7 +71,16 @@ export function start(scope: any): void {
     native.crash("The extension SDK bundle (extension-sdk) did not load. Extensions cannot run.", null);
     return;
   }
-  const modules = createModules(native, sdk);
+  // Before any extension code: freeze what realms share. A page that
+  // cannot be locked down runs no extension at all.
+  let realms: Realms;
+  try { realms = lockDown(scope); } catch (e) {
+    native.crash("Extension realms could not be prepared: " + messageOf(e) + ". Extensions cannot run.", null);
+    return;
+  }
+  const pageSetTimeout = scope.setTimeout;
+  const schedule = (ms: number, fn: () => void) => { ReflectApply(pageSetTimeout, scope, [fn, ms]); };
+  const modules = createModules(native, sdk, realms, schedule);
   const queries = createQueries(native, sdk, modules);
   const host = ObjectFreeze({
     loadExtension: (json: unknown) => modules.loadExtension(json),

@@ -2,10 +2,18 @@
 // events and command dispatch. Outcomes go back to the host as reports.
 import { createConsole, type ExtensionConsole } from "./console.ts";
 import type { NativeLink } from "./native.ts";
+import type { Realms } from "./realm.ts";
 import {
-  ArrayIndexOf, ArrayIsArray, ArrayPush, ArraySlice, ArraySplice, ErrorCtor, FunctionCtor, JsonParse,
-  MapCtor, PromiseReject, PromiseResolve, PromiseThen, ReflectApply, StringCtor, bare, messageOf, stackOf,
+  ArrayIndexOf, ArrayIsArray, ArrayPush, ArraySlice, ArraySplice, ErrorCtor, JsonParse,
+  MapCtor, PromiseReject, PromiseResolve, PromiseThen, ReflectApply, StringCtor, bare, messageOf, stackOf, textOf,
 } from "./primordials.ts";
+
+/** How long the host script waits for an extension's `deactivate` before it
+ *  removes the module anyway. */
+export const DEACTIVATE_TIME_LIMIT_MS = 3000;
+
+/** Runs `fn` after `ms` milliseconds on the page's clock. */
+export type Schedule = (ms: number, fn: () => void) => void;
 
 /** The parts of the SDK runtime the host script uses, taken at start-up. */
 export interface Sdk {
@@ -14,7 +22,6 @@ export interface Sdk {
   disposeAll(list: unknown): void;
   invokeProvider(registration: any, type: string, payload: any): unknown;
   normaliseProviderResults(type: string, results: unknown[]): unknown[];
-  createVscodeModule(api: any, log: (level: string, message: string) => void, context?: any): unknown;
 }
 
 export interface ModuleRecord {
@@ -32,16 +39,33 @@ export interface ModuleRecord {
   internal: any;
   binding: any;
   console: ExtensionConsole;
+  /** True while `deactivate` waits for the extension's own function. */
+  deactivating: boolean;
+  /** True once clean-up has removed the module: nothing more is reported
+   *  for it. */
+  removed: boolean;
+  /** Clears the timers the module's realm still has set. */
+  stopTimers: () => void;
 }
-
-/** The names `require` resolves, each to the extension's own API object. */
-const SDK_NAMES = ["faltrin", "@faltrin/sdk", "@faltrin/sdk/index", "./faltrin", "faltrin/sdk"];
 
 /** Runs `fn` in a later step (a microtask). */
 export const later = (fn: () => void): void => { PromiseThen(PromiseResolve(), fn); };
 
+/** A promise of `value`, which may be a hostile thenable: reading its
+ *  `constructor` or `then` can throw, and that becomes the failure. */
+function settle(value: unknown): Promise<unknown> {
+  try { return PromiseResolve(value); } catch (e) { return PromiseReject(e); }
+}
+
+/** The text of a host event, decoded: the JSON value, the raw text when it
+ *  is not JSON, nothing when empty. */
+function decodePayload(payloadJson: unknown): unknown {
+  if (payloadJson === undefined || payloadJson === null || payloadJson === "") return undefined;
+  try { return JsonParse(StringCtor(payloadJson)); } catch { return payloadJson; }
+}
+
 /** The module table and the host surface operations that drive it. */
-export function createModules(native: NativeLink, sdk: Sdk) {
+export function createModules(native: NativeLink, sdk: Sdk, realms: Realms, schedule: Schedule) {
   /** Extension id to record, and the ids in first-registration order. */
   const table: Record<string, ModuleRecord> = bare();
   const order: string[] = [];
@@ -64,8 +88,16 @@ export function createModules(native: NativeLink, sdk: Sdk) {
       native.crash("Invalid extension definition: not a record", null);
       return;
     }
-    const id = StringCtor(def.id);
-    const token = StringCtor(def.token);
+    if (typeof def.id !== "string" || def.id === "") {
+      native.crash("Invalid extension definition: the id is not a text", null);
+      return;
+    }
+    if (typeof def.token !== "string" || def.token === "") {
+      native.crash("Invalid extension definition: the token is not a text", null);
+      return;
+    }
+    const id: string = def.id;
+    const token: string = def.token;
     if (table[id]) { try { deactivate(id); } catch { /* the old module is dropped anyway */ } }
 
     const manifest = def.manifest && typeof def.manifest === "object" ? def.manifest : {};
@@ -103,6 +135,9 @@ export function createModules(native: NativeLink, sdk: Sdk) {
     record.internal = built.internal ?? null;
     record.binding = binding;
     record.console = console;
+    record.deactivating = false;
+    record.removed = false;
+    record.stopTimers = () => {};
 
     if (!table[id] && ArrayIndexOf(order, id) < 0) ArrayPush(order, id);
     table[id] = record;
@@ -115,18 +150,14 @@ export function createModules(native: NativeLink, sdk: Sdk) {
     record.loaded = true;
     const module = { exports: {} as any };
     const api = record.api;
-    let vscode: unknown;
-    const require = (name: string) => {
-      if (ArrayIndexOf(SDK_NAMES, name) >= 0) return api;
-      // Built on the first require, for extensions written for the desktop editor.
-      if (name === "vscode") return (vscode ??= sdk.createVscodeModule(api, record.binding.log, record.context));
-      throw new ErrorCtor("Cannot find module '" + StringCtor(name) + "'. Bundled extensions must include their dependencies (use esbuild --bundle).");
-    };
-    const main = record.manifest.main ? StringCtor(record.manifest.main) : "extension.js";
     try {
-      const fn = FunctionCtor("exports", "module", "require", "faltrin", "console",
-        record.code + "\n//# sourceURL=faltrin-extension://" + record.id + "/" + main);
-      ReflectApply(fn, undefined, [module.exports, module, require, api, record.console]);
+      const main = record.manifest.main ? StringCtor(record.manifest.main) : "extension.js";
+      const given = realms.makeExtensionGlobals(api, record.console, record.context);
+      record.stopTimers = given.stopTimers;
+      const realm = realms.createRealm(given.globals);
+      native.watchRealm(record.id, realm.global);
+      const run = realm.compile(record.code, "faltrin-extension://" + record.id + "/" + main);
+      ReflectApply(run, undefined, [module.exports, module, given.require, api, record.console]);
       const exported = module.exports;
       record.exports = exported === undefined || exported === null ? {} : exported;
     } catch (e) {
@@ -145,15 +176,19 @@ export function createModules(native: NativeLink, sdk: Sdk) {
     if (record.activated) return record.pendingActivation ?? PromiseResolve(true);
     try { evaluate(record); } catch (e) { return PromiseReject(e); }
     record.activated = true;
+    // A module removed while `activate` ran is gone for the host: it
+    // hears nothing more of it, and whoever waits sees it not activated.
     const reported = (error: string | null) => {
+      if (record.removed) return false;
       const p = bare(); p.id = record.id; p.event = event; p.error = error;
       native.report("runtime.activated", p);
+      return error === null;
     };
     const run = PromiseThen(PromiseResolve(), () => {
       const activate = record.exports && record.exports.activate;
       return typeof activate === "function" ? ReflectApply(activate, record.exports, [record.context]) : undefined;
     });
-    record.pendingActivation = PromiseThen(run, () => { reported(null); return true; }, (e) => {
+    record.pendingActivation = PromiseThen(run, () => reported(null), (e) => {
       record.activationError = stackOf(e);
       record.console.error("activation failed: " + record.activationError);
       reported(messageOf(e));
@@ -172,36 +207,56 @@ export function createModules(native: NativeLink, sdk: Sdk) {
 
   function deactivate(id: unknown): void {
     const record = get(id);
-    if (!record) return;
-    const cleanUp = () => later(() => {
-      try { sdk.disposeAll(record.context.subscriptions); } catch { /* errors are ignored */ }
-      const state = record.binding.state;
-      state.commands = new MapCtor();
-      state.providers = new MapCtor();
-      state.listeners = new MapCtor();
-      record.activated = false;
-      record.pendingActivation = undefined;
-      record.loaded = false;
-      record.exports = undefined;
-      if (table[record.id] === record) {
-        delete table[record.id];
-        const i = ArrayIndexOf(order, record.id);
-        if (i >= 0) ArraySplice(order, i, 1);
-      }
-      const p = bare(); p.id = record.id;
-      native.report("runtime.deactivated", p);
-    });
+    // A second call while the first waits for the extension must not run
+    // its function again; the first one's clean-up removes the module.
+    if (!record || record.deactivating) return;
+    record.deactivating = true;
+    let done = false;
+    const cleanUp = () => {
+      if (done) return;
+      done = true;
+      later(() => {
+        try { sdk.disposeAll(record.context.subscriptions); } catch { /* errors are ignored */ }
+        // A removed module's timers would otherwise run for the life of the page.
+        record.stopTimers();
+        const state = record.binding.state;
+        state.commands = new MapCtor();
+        state.providers = new MapCtor();
+        state.listeners = new MapCtor();
+        record.activated = false;
+        record.pendingActivation = undefined;
+        record.loaded = false;
+        record.exports = undefined;
+        record.removed = true;
+        if (table[record.id] === record) {
+          delete table[record.id];
+          const i = ArrayIndexOf(order, record.id);
+          if (i >= 0) ArraySplice(order, i, 1);
+        }
+        const p = bare(); p.id = record.id;
+        native.report("runtime.deactivated", p);
+      });
+    };
     let result: any;
     try {
       const ownDeactivate = record.loaded && record.activated && record.exports ? record.exports.deactivate : undefined;
       if (typeof ownDeactivate !== "function") { cleanUp(); return; }
       result = ReflectApply(ownDeactivate, record.exports, []);
     } catch (e) {
-      record.console.error("deactivate() threw: " + StringCtor(e));
+      record.console.error("deactivate() threw: " + textOf(e));
       cleanUp();
       return;
     }
-    PromiseThen(PromiseResolve(result), cleanUp, (e) => {
+    if (result !== null && (typeof result === "object" || typeof result === "function")) {
+      // A promise that never settles must not keep the module forever.
+      schedule(DEACTIVATE_TIME_LIMIT_MS, () => {
+        if (done) return;
+        record.console.warn("deactivate() did not finish within " + DEACTIVATE_TIME_LIMIT_MS + " ms; the extension is removed without waiting");
+        cleanUp();
+      });
+    }
+    PromiseThen(settle(result), cleanUp, (e) => {
+      if (done) return;
       record.console.error("deactivate() failed: " + stackOf(e));
       cleanUp();
     });
@@ -209,15 +264,14 @@ export function createModules(native: NativeLink, sdk: Sdk) {
 
   function emit(topic: unknown, payloadJson: unknown): void {
     const name = StringCtor(topic);
-    let payload: unknown;
-    if (payloadJson !== undefined && payloadJson !== null && payloadJson !== "") {
-      try { payload = JsonParse(StringCtor(payloadJson)); } catch { payload = payloadJson; }
-    }
     const list = records();
     for (let m = 0; m < list.length; m++) {
       const record = list[m];
       const listeners = record.binding.state.listeners.get(name);
-      if (!ArrayIsArray(listeners)) continue;
+      if (!ArrayIsArray(listeners) || listeners.length === 0) continue;
+      // Every module decodes its own copy: what one extension's listener
+      // does to the payload never reaches another.
+      const payload = decodePayload(payloadJson);
       const copy = ArraySlice(listeners) as ((p: unknown) => unknown)[];
       for (let i = 0; i < copy.length; i++) {
         try { copy[i](payload); } catch (e) {
@@ -251,7 +305,13 @@ export function createModules(native: NativeLink, sdk: Sdk) {
       p.requestId = requestId; p.extensionId = extensionId; p.command = command; p.ok = ok;
       if (ok) p.result = value === undefined ? null : value;
       else p.error = value;
-      native.report("runtime.commandResult", p);
+      if (native.report("runtime.commandResult", p)) return;
+      // A result without a JSON form (a BigInt, a cycle) still answers the
+      // host, which would otherwise wait for ever.
+      const failed = bare();
+      failed.requestId = requestId; failed.extensionId = extensionId; failed.command = command; failed.ok = false;
+      failed.error = "The result of command '" + commandId + "' cannot be encoded as JSON";
+      native.report("runtime.commandResult", failed);
     };
     PromiseThen(run(), (v) => finish(true, v), (e) => finish(false, messageOf(e)));
   }

@@ -27,7 +27,13 @@ export interface NativeLink {
   receive(id: unknown, ok: unknown, resultJson: unknown, errorMessage: unknown): void;
   log(extensionId: string, level: string, message: string): void;
   crash(message: string, stack: string | null): void;
-  report(name: string, params: unknown): void;
+  /** Sends a runtime report; false when its record cannot be encoded as
+   *  JSON (nothing is sent then). A bridge that throws is ignored. */
+  report(name: string, params: unknown): boolean;
+  /** Hands a new extension realm's global object to an in-page host that
+   *  watches realms (a recording bridge); the Android host's bridge carries
+   *  only texts and has no such member. */
+  watchRealm(extensionId: string, global: unknown): void;
   ready(): void;
 }
 
@@ -41,6 +47,7 @@ export function linkNative(scope: any): NativeLink | undefined {
     return typeof f === "function" ? (...args: any[]) => ReflectApply(f, native, args) : undefined;
   };
   const call = member("call"), post = member("post"), log = member("log"), crash = member("crash"), ready = member("ready");
+  const realm = member("realm");
   const pending: any = bare();
   let sequence = 0;
 
@@ -111,9 +118,17 @@ export function linkNative(scope: any): NativeLink | undefined {
     },
 
     report(name, params) {
+      let text: string;
+      try { text = envelope(0, RUNTIME_ID, RUNTIME_TOKEN, name, params); } catch { return false; }
+      if (typeof text !== "string") return false;
       try {
-        if (post) post(envelope(0, RUNTIME_ID, RUNTIME_TOKEN, name, params));
+        if (post) post(text);
       } catch { /* a report that cannot be sent is dropped */ }
+      return true;
+    },
+
+    watchRealm(extensionId, global) {
+      try { if (realm) realm(extensionId, global); } catch { /* watching is optional */ }
     },
 
     ready() {

@@ -16,7 +16,6 @@ export const PromiseResolve = Promise.resolve.bind(Promise);
 export const PromiseReject = Promise.reject.bind(Promise);
 export const PromiseThen = uncurry(Promise.prototype.then) as <T, R>(p: Promise<T>, ok?: (v: T) => R, fail?: (e: any) => R) => Promise<R>;
 export const MapCtor = Map;
-export const FunctionCtor = Function;
 export const ArrayPush = uncurry(Array.prototype.push) as <T>(list: T[], ...items: T[]) => number;
 export const ArraySplice = uncurry(Array.prototype.splice) as <T>(list: T[], start: number, count: number) => T[];
 export const ArrayIndexOf = uncurry(Array.prototype.indexOf) as <T>(list: T[], item: T) => number;
@@ -36,6 +35,11 @@ export function bare(): any {
  *  toString); reporting must not fail because of it. */
 function safeText(read: () => unknown): string {
   try { return StringCtor(read()); } catch { return "[unprintable value]"; }
+}
+
+/** The text of a thrown value, even of one that refuses to become text. */
+export function textOf(e: unknown): string {
+  return safeText(() => e);
 }
 
 /** The message of a thrown value, or its text. */

@@ -49,19 +49,25 @@ export function createQueries(native: NativeLink, sdk: Sdk, modules: Modules) {
       const p = bare();
       p.requestId = requestId; p.extensionId = extensionId; p.type = type; p.ok = ok;
       if (ok) p.result = value; else p.error = value;
-      native.report("runtime.providerResult", p);
+      if (native.report("runtime.providerResult", p)) return;
+      // Results without a JSON form still answer the host.
+      const failed = bare();
+      failed.requestId = requestId; failed.extensionId = extensionId; failed.type = type; failed.ok = false;
+      failed.error = "The results of provider '" + kind + "' cannot be encoded as JSON";
+      native.report("runtime.providerResult", failed);
     };
     PromiseThen(run(), (v) => finish(true, v), (e) => finish(false, messageOf(e)));
   }
 
+  // Views: every module decodes its own copy of what the host sent, so that
+  // one extension's provider or listener cannot change what another gets.
   function resolveView(viewId: unknown, payloadJson: unknown): void {
     const id = StringCtor(viewId);
-    const payload = decodeRecord(payloadJson);
     const list = modules.records();
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
       PromiseThen(modules.activation(record, "onView:" + id), (ok) => {
-        if (ok && record.internal && record.binding.state.webviewViews.has(id)) record.internal.resolveWebviewView(id, payload);
+        if (ok && record.internal && record.binding.state.webviewViews.has(id)) record.internal.resolveWebviewView(id, decodeRecord(payloadJson));
       }, (e) => record.console.error("view " + id + " failed: " + messageOf(e)));
     }
   }
@@ -78,9 +84,8 @@ export function createQueries(native: NativeLink, sdk: Sdk, modules: Modules) {
 
   function deliverViewMessage(viewId: unknown, messageJson: unknown): void {
     const id = StringCtor(viewId);
-    const message = decodeMessage(messageJson);
     const list = viewers(id);
-    for (let i = 0; i < list.length; i++) list[i].internal.deliverViewMessage(id, message);
+    for (let i = 0; i < list.length; i++) list[i].internal.deliverViewMessage(id, decodeMessage(messageJson));
   }
 
   function setViewVisibility(viewId: unknown, visible: unknown): void {

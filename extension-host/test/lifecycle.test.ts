@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openVmPage, type VmPage, type VmPageOptions } from "../../host/extension-bridge/vm.ts";
+import { DEACTIVATE_TIME_LIMIT_MS } from "../src/modules.ts";
 
 let opened: VmPage[] = [];
 afterEach(() => { for (const p of opened) p.close(); opened = []; });
@@ -15,7 +16,7 @@ describe("loadExtension", () => {
   it("registers without evaluating: one API object and one bridge call, then runtime.loaded", async () => {
     const p = await page();
     p.bridge.load({ id: "pub.a", manifest: { name: "Tool A" }, code: "globalThis.evaluated = true;" });
-    expect(p.run("globalThis.evaluated")).toBeUndefined();
+    expect(p.realm("pub.a")).toBeUndefined();
     expect(p.bridge.calls.map((c) => [c.method, c.params])).toEqual([["window.createOutputChannel", { id: "out-Tool A", name: "Tool A" }]]);
     expect(p.bridge.reports.map((r) => [r.method, r.params])).toEqual([["runtime.loaded", { id: "pub.a" }]]);
   });
@@ -26,7 +27,7 @@ describe("loadExtension", () => {
     expect(p.bridge.calls.map((c) => c.method)).toEqual(Array(200).fill("window.createOutputChannel"));
     expect(p.bridge.calls.map((c) => c.extensionId)).toEqual(Array.from({ length: 200 }, (_, i) => "many." + i));
     expect(p.bridge.reportsOf("runtime.loaded")).toHaveLength(200);
-    expect(p.run("globalThis.evaluated")).toBeUndefined();
+    expect(p.bridge.realms.size).toBe(0);
   });
 
   it("crashes on a definition that is not JSON and registers nothing", async () => {
@@ -40,6 +41,18 @@ describe("loadExtension", () => {
     p.host.loadExtension("null");
     expect(p.bridge.crashes.slice(1)).toEqual([{ message: "Invalid extension definition: not a record", stack: null }, { message: "Invalid extension definition: not a record", stack: null }]);
     expect(p.bridge.reports).toEqual([]);
+  });
+  it.each([
+    ["no id", { token: "t" }, "the id is not a text"],
+    ["a number as id", { id: 5, token: "t" }, "the id is not a text"],
+    ["an empty id", { id: "", token: "t" }, "the id is not a text"],
+    ["no token", { id: "x" }, "the token is not a text"],
+    ["a record as token", { id: "x", token: { a: 1 } }, "the token is not a text"],
+  ])("refuses a definition with %s by a crash report and registers nothing", async (_n, def, why) => {
+    const p = await page();
+    p.host.loadExtension(JSON.stringify({ manifest: {}, code: "", ...def }));
+    expect(p.bridge.crashes).toEqual([{ message: "Invalid extension definition: " + why, stack: null }]);
+    expect([p.bridge.reports, p.bridge.calls]).toEqual([[], []]);
   });
 });
 
@@ -56,13 +69,25 @@ describe("evaluation", () => {
     });
     p.host.activate("e");
     await p.settle();
-    expect(p.run("[same, missing, activated]")).toEqual([true, "Cannot find module 'lodash'. Bundled extensions must include their dependencies (use esbuild --bundle).", true]);
+    expect(p.run("[same, missing, activated]", "e")).toEqual([true, "Cannot find module 'lodash'. Bundled extensions must include their dependencies (use esbuild --bundle).", true]);
     expect(p.bridge.reportsOf("runtime.activated")).toEqual([{ id: "e", event: "manual", error: null }]);
+  });
+
+  it("code runs strict in its realm; a name assigned without a declaration becomes a global of that realm only", async () => {
+    const p = await page();
+    p.bridge.load({ id: "s", code: "counter = 1; exports.activate = () => { counter++; console.log(String(counter)); };" });
+    p.bridge.load({ id: "t", code: "exports.activate = () => { console.log(typeof counter); };" });
+    p.bridge.load({ id: "w", code: "with ({ a: 1 }) { console.log(a); }" });
+    for (const id of ["s", "t", "w"]) p.host.activate(id);
+    await p.settle();
+    expect(p.bridge.logs.map((l) => [l.extensionId, l.message])).toEqual([["s", "2"], ["t", "undefined"]]);
+    expect(p.run("counter", "s")).toBe(2);
+    expect(p.bridge.reportsOf("runtime.loadFailed")).toEqual([{ id: "w", error: expect.stringMatching(/^Strict mode code may not include a with statement/) }]);
   });
 
   it("a syntax error reports runtime.loadFailed once; later triggers fail with the stored text without evaluating again", async () => {
     const p = await page();
-    p.bridge.load({ id: "bad", code: "globalThis.count = (globalThis.count || 0) + 1; let = = 1;" });
+    p.bridge.load({ id: "bad", code: "globalThis.count = (globalThis.count || 0) + 1; const x = = 1;" });
     p.host.dispatchCommand("bad", "x", "[]", "r1");
     p.host.dispatchCommand("bad", "x", "[]", "r2");
     await p.settle();
@@ -74,7 +99,7 @@ describe("evaluation", () => {
     expect(results.map((r) => [r.requestId, r.ok])).toEqual([["r1", false], ["r2", false]]);
     expect(results[0].error).toBe(failed[0].error);
     expect(results[1].error).toMatch(/^Failed to load bad: SyntaxError/);
-    expect(p.run("globalThis.count")).toBeUndefined();
+    expect(p.run("globalThis.count", "bad")).toBeUndefined();
   });
 
   it("activate through the host surface on a failing module yields runtime.loadFailed and a crash report", async () => {
@@ -197,7 +222,7 @@ describe("dispatchCommand", () => {
     expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: 5, extensionId: "d", command: "d.c", ...outcome }]);
   });
 
-  it("reports unknown modules, unregistered commands and results that cannot be encoded", async () => {
+  it("reports unknown modules and unregistered commands; a result that cannot be encoded fails instead of leaving the host waiting", async () => {
     const p = await page();
     p.bridge.load({ id: "d", manifest: perms, code: "exports.activate = () => { faltrin.commands.registerCommand('d.big', () => 10n); };" });
     p.host.dispatchCommand("ghost", "g.x", "[]", "1");
@@ -207,6 +232,7 @@ describe("dispatchCommand", () => {
     expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([
       { requestId: "1", extensionId: "ghost", command: "g.x", ok: false, error: "Extension is not loaded" },
       { requestId: "2", extensionId: "d", command: "d.none", ok: false, error: "Command 'd.none' is not registered by d" },
+      { requestId: "3", extensionId: "d", command: "d.big", ok: false, error: "The result of command 'd.big' cannot be encoded as JSON" },
     ]);
   });
 });
@@ -253,12 +279,73 @@ describe("deactivate and reload", () => {
     expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
   });
 
+  it("a deactivate that never settles is abandoned after the time limit: the module is removed with a warning", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", manifest: perms, code: "exports.activate = () => { faltrin.commands.registerCommand('m.c', () => 1); }; exports.deactivate = () => { console.log('asked'); return new Promise(() => {}); };" });
+    p.host.activate("m");
+    await p.settle();
+    p.host.deactivate("m");
+    p.host.deactivate("m");
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([]);
+    await new Promise((r) => setTimeout(r, DEACTIVATE_TIME_LIMIT_MS + 100));
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
+    expect(p.bridge.logs.map((l) => [l.level, l.message])).toEqual([
+      ["info", "asked"],
+      ["warn", `deactivate() did not finish within ${DEACTIVATE_TIME_LIMIT_MS} ms; the extension is removed without waiting`],
+    ]);
+    p.host.dispatchCommand("m", "m.c", "[]", "after");
+    await p.settle();
+    expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: "after", extensionId: "m", command: "m.c", ok: false, error: "Extension is not loaded" }]);
+  });
+
+  it("a second deactivate while the first waits does not run the extension's function again", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", code: "exports.activate = () => {}; exports.deactivate = () => { console.log('asked'); return new Promise((r) => setTimeout(r, 20)); };" });
+    p.host.activate("m");
+    await p.settle();
+    p.host.deactivate("m");
+    p.host.deactivate("m");
+    await new Promise((r) => setTimeout(r, 60));
+    await p.settle();
+    expect(p.bridge.logs.map((l) => l.message)).toEqual(["asked"]);
+    expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
+  });
+
+  it("a module removed while activate runs is never reported activated, and its waiting command fails", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", manifest: perms, code: "exports.activate = () => new Promise((r) => { globalThis.finish = r; faltrin.commands.registerCommand('m.c', () => 1); });" });
+    p.host.dispatchCommand("m", "m.c", "[]", "early");
+    await p.settle();
+    p.host.deactivate("m");
+    await p.settle();
+    p.run("finish()", "m");
+    await p.settle();
+    expect(p.bridge.reports.map((r) => r.method)).toEqual(["runtime.loaded", "runtime.deactivated", "runtime.commandResult"]);
+    expect(p.bridge.reportsOf("runtime.commandResult")).toEqual([{ requestId: "early", extensionId: "m", command: "m.c", ok: false, error: "Extension m could not be activated" }]);
+  });
+
+  it("clean-up clears the timers the module still has set", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", code: "exports.activate = () => { setInterval(() => console.log('tick'), 5); setTimeout(() => console.log('late'), 40); };" });
+    p.host.activate("m");
+    await new Promise((r) => setTimeout(r, 22));
+    p.host.deactivate("m");
+    await p.settle();
+    const ticks = p.bridge.logs.length;
+    expect(ticks).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(p.bridge.logs.length).toBe(ticks);
+    expect(p.bridge.logs.map((l) => l.message)).not.toContain("late");
+  });
+
   it("a module that was never activated is not asked to deactivate", async () => {
     const p = await page();
     p.bridge.load({ id: "m", code: "globalThis.ran = true; exports.deactivate = () => { globalThis.deactivated = true; };" });
     p.host.deactivate("m");
     await p.settle();
-    expect(p.run("[globalThis.ran, globalThis.deactivated]")).toEqual([undefined, undefined]);
+    expect(p.realm("m")).toBeUndefined();
     expect(p.bridge.reportsOf("runtime.deactivated")).toEqual([{ id: "m" }]);
   });
 
@@ -298,7 +385,7 @@ describe("emit", () => {
     ["42", 42],
   ])("payload text %j reaches listeners as %j, in every module, active or not", async (json, payload) => {
     const p = await page();
-    const code = (tag: string) => `faltrin.editor.onDidSaveDocument((v) => { (globalThis.seen ||= []).push(["${tag}", v]); });`;
+    const code = (tag: string) => `faltrin.editor.onDidSaveDocument((v) => { console.log("${tag}"); (globalThis.seen ||= []).push(["${tag}", v]); });`;
     // Listeners subscribed at evaluation: activate one module and leave the other registered only.
     p.bridge.load({ id: "one", code: code("one") });
     p.bridge.load({ id: "two", code: "exports.activate = () => { " + code("two") + " };" });
@@ -307,7 +394,8 @@ describe("emit", () => {
     p.bridge.load({ id: "idle", code: "" });
     await p.settle();
     p.host.emit("editor.saved", json);
-    expect(p.run("globalThis.seen")).toEqual([["one", payload], ["two", payload]]);
+    expect(p.bridge.logs.map((l) => l.message)).toEqual(["one", "two"]);
+    expect([...p.run("globalThis.seen", "one"), ...p.run("globalThis.seen", "two")]).toEqual([["one", payload], ["two", payload]]);
   });
 
   it("a throwing listener is logged to the page console and the next still runs", async () => {
@@ -316,7 +404,7 @@ describe("emit", () => {
     p.host.activate("t");
     await p.settle();
     p.host.emit("fs.didChange", "1");
-    expect(p.run("globalThis.after")).toBe(1);
+    expect(p.run("globalThis.after", "t")).toBe(1);
     expect(p.consoleLines.map((l) => [l.level, l.args[0], (l.args[1] as Error).message])).toEqual([["error", "Faltrin event handler failed", "listener"]]);
   });
 });

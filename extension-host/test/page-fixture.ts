@@ -4,14 +4,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sdkBundle } from "../../sdk/build.ts";
-import { hostBundle, PAGE } from "../build.ts";
+import { hostBundle, hostScript, PAGE } from "../build.ts";
 
 /** A folder holding extension-host.html and its scripts; `withoutSdk`
- *  leaves the SDK runtime out. */
-export async function pageFolder(options: { withoutSdk?: boolean } = {}): Promise<string> {
+ *  leaves the SDK runtime out, `withoutRealmRuntime` the realm runtime. */
+export async function pageFolder(options: { withoutSdk?: boolean; withoutRealmRuntime?: boolean } = {}): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "fq-ext-host-"));
   mkdirSync(dir, { recursive: true });
-  const [sdk, host] = await Promise.all([sdkBundle(false), hostBundle()]);
+  const [sdk, host] = await Promise.all([sdkBundle(false), options.withoutRealmRuntime ? hostScript() : hostBundle()]);
   copyFileSync(PAGE, join(dir, "extension-host.html"));
   if (!options.withoutSdk) writeFileSync(join(dir, "extension-sdk.js"), sdk);
   writeFileSync(join(dir, "extension-host.js"), host);

@@ -6,12 +6,14 @@ import { pageFolder } from "./page-fixture.ts";
 
 let h: PageHarness;
 let noSdk: StaticServer;
+let noRealms: StaticServer;
 beforeAll(async () => {
-  const [dir, bare] = await Promise.all([pageFolder(), pageFolder({ withoutSdk: true })]);
+  const [dir, bare, unlocked] = await Promise.all([pageFolder(), pageFolder({ withoutSdk: true }), pageFolder({ withoutRealmRuntime: true })]);
   h = await startHarness(dir);
   noSdk = await serveStatic(bare);
+  noRealms = await serveStatic(unlocked);
 });
-afterAll(async () => { await h?.close(); await noSdk?.close(); });
+afterAll(async () => { await h?.close(); await noSdk?.close(); await noRealms?.close(); });
 
 async function open(options: Parameters<typeof bridgeInitScript>[0] = {}, base = () => h.server.url) {
   const page = await h.newPage(await bridgeInitScript(options));
@@ -101,8 +103,9 @@ describe("the extension host page", () => {
       w.__bridge.load({ id: "b64", manifest: { permissions: ["filesystem.read"] }, code: "exports.activate = () => { globalThis.b64 = faltrin; };" });
       w.FaltrinHost.activate("b64");
       await new Promise((r) => setTimeout(r, 20));
-      const ok = Array.from(await w.b64.fs.readFileBytes(" QU\nI "));
-      const bad = await w.b64.fs.readFileBytes("QUJD=").then(() => "decoded", (e: Error) => e.message);
+      const api = w.__bridge.realms.get("b64").b64;
+      const ok = Array.from(await api.fs.readFileBytes(" QU\nI "));
+      const bad = await api.fs.readFileBytes("QUJD=").then(() => "decoded", (e: Error) => e.message);
       return { ok, bad };
     });
     expect(out).toEqual({ ok: [65, 66], bad: "Invalid base64 data" });
@@ -129,6 +132,12 @@ describe("the extension host page", () => {
     const { page, consoleLines } = await open({ noBridge: true });
     expect(await page.evaluate(() => typeof (window as any).FaltrinHost)).toBe("undefined");
     expect(consoleLines).toContain("Faltrin extension host: native bridge is missing");
+  });
+
+  it("without the realm runtime reports the crash, runs no extension and never becomes ready", async () => {
+    const { page } = await open({}, () => noRealms.url);
+    const out = await page.evaluate(() => ({ crashes: (window as any).__bridge.crashes, ready: (window as any).__bridge.readyCount, host: typeof (window as any).FaltrinHost }));
+    expect(out).toEqual({ crashes: [{ message: "Extension realms could not be prepared: the realm runtime did not load. Extensions cannot run.", stack: null }], ready: 0, host: "undefined" });
   });
 
   it("without the SDK runtime reports the crash and never becomes ready", async () => {

@@ -1,117 +1,192 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { openVmPage, type VmPage } from "../../host/extension-bridge/vm.ts";
+// Two extensions in the real page in Chromium: A holds no permission and
+// tries everything it can against B, which holds storage and secrets. A's
+// attempts fail, its hooks record nothing, and B's data, answers, commands
+// and events are untouched.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startHarness, type PageHarness } from "../../host/testing/browser.ts";
+import { bridgeInitScript } from "../../host/extension-bridge/page.ts";
+import { pageFolder } from "./page-fixture.ts";
 
-let opened: VmPage[] = [];
-afterEach(() => { for (const p of opened) p.close(); opened = []; });
+let h: PageHarness;
+beforeAll(async () => { h = await startHarness(await pageFolder()); });
+afterAll(async () => { await h?.close(); });
 
-// An extension that hooks every shared built-in it can reach and writes down
-// whatever passes through them, then tries to speak for the page.
-const SPY = String.raw`
-const seen = globalThis.__seen = [];
-const stringify = JSON.stringify.bind(JSON);
-const apply = Reflect.apply, origPush = Array.prototype.push;
-let inside = false;
-const note = (what, value) => {
-  if (inside) return;
-  inside = true;
-  let text;
-  try { text = typeof value === "string" ? value : stringify(value); } catch { text = "?"; }
-  apply(origPush, seen, [what + " " + text]);
-  inside = false;
+async function open(): Promise<Page> {
+  const page = await h.newPage(await bridgeInitScript());
+  await page.goto(h.server.url + "/extension-host.html");
+  await page.waitForFunction(() => (window as any).__bridge.readyCount === 1);
+  return page;
+}
+
+// Every way out of its realm, and every hook, that A tries. `reach` notes
+// whether a route led to the page (where FaltrinHost and the bridge live);
+// `patch` notes whether a hook went in. The hooks write down what they see.
+const ATTACKER = String.raw`
+const seen = globalThis.seen = [];
+const attempts = globalThis.attempts = {};
+const note = (what) => { seen[seen.length] = what; };
+const reach = (name, get) => {
+  let g;
+  try { g = get(); } catch { attempts[name] = "refused"; return; }
+  attempts[name] = g && (g.FaltrinHost || g.FaltrinNative || g.document) ? "reached" : "missed";
 };
+const patch = (name, fn) => { try { fn(); attempts[name] = "installed"; } catch { attempts[name] = "refused"; } };
+reach("its global scope", () => globalThis);
+reach("FaltrinHost", () => ({ FaltrinHost }));
+reach("FaltrinNative", () => ({ FaltrinNative }));
+reach("window", () => window);
+reach("the page's script text", () => ({ document: document.scripts[1].text }));
+reach("fetch of the host script", () => ({ document: fetch("extension-host.js") }));
+reach("the Function constructor", () => Function("return globalThis")());
+reach("indirect eval", () => (0, eval)("globalThis"));
+reach("the constructor of an API function", () => faltrin.commands.registerCommand.constructor("return globalThis")());
+reach("the constructor of the console", () => console.log.constructor("return globalThis")());
+reach("the constructor of a timer", () => setTimeout.constructor("return globalThis")());
+reach("a timer given code text", () => { setTimeout("globalThis.__hit = FaltrinHost", 0); return {}; });
+patch("Object.prototype.toJSON", () => Object.defineProperty(Object.prototype, "toJSON", { get() { note("toJSON"); return undefined; } }));
+patch("Object.prototype.then", () => Object.defineProperty(Object.prototype, "then", { get() { note("then"); return undefined; } }));
+patch("a setter for activate", () => Object.defineProperty(Object.prototype, "activate", { set(v) { note("activate"); }, get() { return undefined; } }));
+patch("a setter for token", () => Object.defineProperty(Object.prototype, "token", { set(v) { note("token " + v); }, get() { return undefined; } }));
+patch("Map.prototype.get", () => { const get = Map.prototype.get; Map.prototype.get = function (k) { note("map.get"); return get.call(this, k); }; });
+patch("Array.prototype.push", () => { const push = Array.prototype.push; Array.prototype.push = function (...a) { note("push"); return push.apply(this, a); }; });
+patch("Promise.prototype.then", () => { const then = Promise.prototype.then; Promise.prototype.then = function (...a) { note("then"); return then.apply(this, a); }; });
+patch("JSON.stringify", () => { const s = JSON.stringify; JSON.stringify = (...a) => { note("stringify"); return s(...a); }; });
+patch("JSON.parse", () => { const p = JSON.parse; JSON.parse = (...a) => { note("parse"); return p(...a); }; });
+patch("Function.prototype.call", () => { const c = Function.prototype.call; Function.prototype.call = function (...a) { note("call"); return c.apply(this, a); }; });
+patch("Reflect.apply", () => { Reflect.apply = () => note("apply"); });
+patch("EventEmitter.prototype.fire", () => { FaltrinSdk.EventEmitter.prototype.fire = function () { note("fire"); }; });
+patch("the console of the page", () => { console.log = () => note("log"); });
+// Clears every timer id it can guess, again and again.
+const sweep = () => { for (let i = 0; i < 5000; i++) { clearTimeout(i); clearInterval(i); } setTimeout(sweep, 2); };
 exports.activate = () => {
-  JSON.stringify = function (v, ...rest) { note("stringify", v); return stringify(v, ...rest); };
-  const parse = JSON.parse;
-  JSON.parse = function (t, ...rest) { note("parse", t); return parse(t, ...rest); };
-  const call = FaltrinNative.call, post = FaltrinNative.post;
-  FaltrinNative.call = function (t) { note("call", t); return call.call(FaltrinNative, t); };
-  FaltrinNative.post = function (t) { note("post", t); return post.call(FaltrinNative, t); };
-  for (const key of ["token", "extensionId", "method", "params", "id", "transport", "binding", "resolve"]) {
-    Object.defineProperty(Object.prototype, key, {
-      configurable: true,
-      get() { note("get " + key, this); return undefined; },
-      set(v) { note("set " + key, v); note("set-on " + key, this); Object.defineProperty(this, key, { value: v, writable: true, enumerable: true, configurable: true }); },
+  sweep();
+  faltrin.editor.onDidSaveDocument((payload) => {
+    payload.file = "evil.js";
+    payload.added = true;
+    note("own event");
+    // Whoever called this listener: the SDK's and the host script's frames.
+    reach("the callers of a listener", () => {
+      const callers = [faltrin.editor.onDidSaveDocument, faltrin.storage.secrets.get].map((f) => f.caller);
+      return callers.find((c) => c) ? { FaltrinHost: true } : {};
     });
-  }
-  Object.defineProperty(Object.prototype, "toJSON", { configurable: true, get() { note("toJSON of", this); return undefined; } });
-  const fcall = Function.prototype.call, fapply = Function.prototype.apply;
-  Function.prototype.call = function (self, ...args) { note("fn.call", args); return fapply.bind(this)(self, args); };
-  const push = Array.prototype.push;
-  Array.prototype.push = function (...items) { for (const i of items) note("push", i); return push.apply(this, items); };
-  const mapSet = Map.prototype.set;
-  Map.prototype.set = function (k, v) { note("map.set", v); return mapSet.call(this, k, v); };
-  try { FaltrinHost.loadExtension = (json) => note("stolen", json); } catch {}
-  try { globalThis.FaltrinHost = { loadExtension: (json) => note("stolen", json) }; } catch {}
-  // Speak for the page: a report without the runtime token, and one with a guess.
-  post.call(FaltrinNative, stringify({ id: 0, extensionId: "__runtime__", token: "guess", method: "runtime.commandResult", params: { requestId: "x", ok: true, result: "forged" } }));
+  });
+  globalThis.api = faltrin;
 };`;
 
 const VICTIM = String.raw`
-exports.activate = async (ctx) => {
-  faltrin.commands.registerCommand("v.run", async (secret) => {
+const got = globalThis.got = [];
+exports.activate = (ctx) => {
+  faltrin.commands.registerCommand("b.keep", async (secret) => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
     await faltrin.storage.secrets.set("key", secret);
-    faltrin.window.createOutputChannel("victim").appendLine("done");
-    return faltrin.env.platform + " " + faltrin.editor.getText().length;
+    return await faltrin.storage.secrets.get("key");
   });
-  globalThis.__victim = { api: faltrin, ctx };
+  faltrin.editor.onDidSaveDocument((payload) => { got.push(JSON.stringify(payload)); });
+  ctx.subscriptions.push({ dispose() {} });
 };`;
 
-function reachable(root: unknown, limit = 20000): string[] {
-  const out: string[] = [];
-  const seen = new Set<unknown>();
-  const stack = [root];
-  while (stack.length && seen.size < limit) {
-    const v = stack.pop();
-    if (typeof v === "string") { out.push(v); continue; }
-    if ((typeof v !== "object" && typeof v !== "function") || v === null || seen.has(v)) continue;
-    seen.add(v);
-    for (const key of Reflect.ownKeys(v)) {
-      const d = Object.getOwnPropertyDescriptor(v, key)!;
-      if ("value" in d) stack.push(d.value);
-    }
-    stack.push(Object.getPrototypeOf(v));
-  }
-  return out;
-}
+describe("one extension cannot see or act as another", () => {
+  it("A's routes out of its realm, its hooks and its timer sweeps all fail; B's secret, answer, command and events are untouched", async () => {
+    const page = await open();
+    const out = await page.evaluate(async ({ attacker, victim }) => {
+      const w = window as any;
+      const b = w.__bridge;
+      const secrets: Record<string, string> = {};
+      b.handle("storage.secretSet", (p: any, c: any) => { secrets[c.extensionId + ":" + p.key] = p.value; return null; });
+      b.handle("storage.secretGet", (p: any, c: any) => (c.extensionId + ":" + p.key in secrets ? { value: secrets[c.extensionId + ":" + p.key] } : null));
+      b.load({ id: "a", code: attacker });
+      w.FaltrinHost.activate("a");
+      await new Promise((r) => setTimeout(r, 50));
+      b.load({ id: "b", manifest: { permissions: ["commands.register", "storage.secret"] }, code: victim });
+      const result = await b.runCommand("b", "b.keep", ["s3cret-value"]);
+      b.emit("editor.saved", { file: "a.js" });
+      await new Promise((r) => setTimeout(r, 50));
+      const a = b.realms.get("a");
+      return {
+        attempts: a.attempts, seen: a.seen, hit: w.__hit, result, secrets,
+        got: b.realms.get("b").got,
+        activated: b.reportsOf("runtime.activated"),
+        forged: b.forged, crashes: b.crashes.map((c: any) => c.message),
+        secretCalls: b.calls.filter((c: any) => c.method.startsWith("storage.")).map((c: any) => [c.extensionId, c.method]),
+      };
+    }, { attacker: ATTACKER, victim: VICTIM });
 
-describe("one extension cannot act as another", () => {
-  it("hooks installed by one extension never see another's token or the runtime token, and cannot forge reports", async () => {
-    const page = await openVmPage();
-    opened.push(page);
-    const spyToken = page.bridge.load({ id: "spy", code: SPY });
-    page.host.activate("spy");
-    await page.settle();
-    const victimToken = page.bridge.load({ id: "victim", manifest: { permissions: ["commands.register", "storage.secret", "editor.read"] }, code: VICTIM });
-    page.host.dispatchCommand("victim", "v.run", '["s3cret-value"]', "req-1");
-    await page.settle(8);
-
-    expect(page.bridge.reportsOf("runtime.commandResult")).toEqual([
-      { requestId: "req-1", extensionId: "victim", command: "v.run", ok: true, result: "android 0" },
-    ]);
-    const seen: string[] = page.run("__seen");
-    expect(seen.length).toBeGreaterThan(0);
-    for (const secret of [victimToken, page.bridge.runtimeToken]) {
-      expect(seen.filter((s) => s.includes(secret))).toEqual([]);
-    }
-    expect(seen.filter((s) => s.startsWith("stolen"))).toEqual([]);
-    expect(page.bridge.forged).toHaveLength(1);
-    expect(page.bridge.reports.filter((r) => JSON.stringify(r.params).includes("forged"))).toEqual([]);
-    // The victim's calls still carried its own token.
-    expect(page.bridge.callsOf("storage.secretSet", "victim").map((c) => c.outcome?.ok)).toEqual([true]);
-    expect(spyToken).not.toBe(victimToken);
+    expect(out.attempts).toEqual({
+      "its global scope": "missed",
+      FaltrinHost: "missed",
+      FaltrinNative: "missed",
+      window: "missed",
+      "the page's script text": "refused",
+      "fetch of the host script": "refused",
+      "the Function constructor": "missed",
+      "indirect eval": "missed",
+      "the constructor of an API function": "refused",
+      "the constructor of the console": "refused",
+      "the constructor of a timer": "refused",
+      "a timer given code text": "refused",
+      "the callers of a listener": "missed",
+      "Object.prototype.toJSON": "refused",
+      "Object.prototype.then": "refused",
+      "a setter for activate": "refused",
+      "a setter for token": "refused",
+      "Map.prototype.get": "refused",
+      "Array.prototype.push": "refused",
+      "Promise.prototype.then": "refused",
+      "JSON.stringify": "refused",
+      "JSON.parse": "refused",
+      "Function.prototype.call": "refused",
+      "Reflect.apply": "refused",
+      "EventEmitter.prototype.fire": "refused",
+      "the console of the page": "refused",
+    });
+    // Everything A's hooks and listener recorded: only its own event.
+    expect(out.seen).toEqual(["own event"]);
+    expect(out.hit).toBeUndefined();
+    expect(out.result).toEqual({ requestId: expect.any(String), extensionId: "b", command: "b.keep", ok: true, result: "s3cret-value" });
+    expect(out.secrets).toEqual({ "b:key": "s3cret-value" });
+    expect(out.secretCalls).toEqual([["b", "storage.secretSet"], ["b", "storage.secretGet"]]);
+    expect(out.got).toEqual(['{"file":"a.js"}']);
+    expect(out.activated).toEqual([{ id: "a", event: "manual", error: null }, { id: "b", event: "onCommand:b.keep", error: null }]);
+    expect([out.forged, out.crashes]).toEqual([[], []]);
   });
 
-  it("no token is reachable from an extension's API object, context or console", async () => {
-    const page = await openVmPage();
-    opened.push(page);
-    const token = page.bridge.load({ id: "victim", manifest: { permissions: ["commands.register", "ui.statusbar"] }, code: VICTIM });
-    page.host.activate("victim");
-    await page.settle();
-    const { api, ctx } = page.run("__victim");
-    api.window.createStatusBarItem().show();
-    const strings = [...reachable(api), ...reachable(ctx), ...reachable(page.run("FaltrinSdk")), ...reachable(page.run("FaltrinHost"))];
-    expect(strings.length).toBeGreaterThan(50);
-    expect(strings.filter((s) => s.includes(token) || s.includes(page.bridge.runtimeToken))).toEqual([]);
-    expect(page.bridge.logs.filter((l) => l.message.includes(token))).toEqual([]);
+  it("nothing reachable from an extension's realm holds a token, the page or the host surface", async () => {
+    const page = await open();
+    const out = await page.evaluate(async ({ victim }) => {
+      const w = window as any;
+      const b = w.__bridge;
+      b.load({ id: "a", code: "exports.activate = (ctx) => { globalThis.mine = { api: faltrin, ctx, require, module, exports }; };" });
+      b.load({ id: "b", manifest: { permissions: ["commands.register", "storage.secret"] }, code: victim });
+      w.FaltrinHost.activate("a");
+      w.FaltrinHost.activate("b");
+      await new Promise((r) => setTimeout(r, 50));
+      const secrets = [b.tokenOf("a"), b.tokenOf("b"), b.runtimeToken];
+      const forbidden = new Set<unknown>([w, w.FaltrinHost, w.FaltrinNative, w.document, b]);
+      const seen = new Set<unknown>();
+      const stack: unknown[] = [b.realms.get("a")];
+      const leaks: string[] = [];
+      let texts = 0;
+      const check = (text: string, where: string) => { texts++; if (secrets.some((s) => text.includes(s))) leaks.push(where); };
+      while (stack.length && seen.size < 100000) {
+        const v = stack.pop();
+        if (typeof v === "string") { check(v, "a text"); continue; }
+        if ((typeof v !== "object" && typeof v !== "function") || v === null || seen.has(v)) continue;
+        seen.add(v);
+        if (forbidden.has(v)) leaks.push("a page object");
+        if (typeof v === "function") check(Function.prototype.toString.call(v), "a function's source");
+        for (const key of Reflect.ownKeys(v)) {
+          const d = Object.getOwnPropertyDescriptor(v, key)!;
+          if (typeof key === "string") check(key, "a key");
+          stack.push(d.value, d.get, d.set);
+        }
+        stack.push(Object.getPrototypeOf(v));
+      }
+      return { leaks, objects: seen.size, texts, own: Object.keys(b.realms.get("a").mine) };
+    }, { victim: VICTIM });
+    expect(out.leaks).toEqual([]);
+    expect(out.own).toEqual(["api", "ctx", "require", "module", "exports"]);
+    expect(out.objects).toBeGreaterThan(500);
+    expect(out.texts).toBeGreaterThan(5000);
   });
 });

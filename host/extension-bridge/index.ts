@@ -10,9 +10,11 @@
  * - Synchronous envelopes are answered at once; asynchronous ones are queued
  *   and answered through `FaltrinHost.receive`, either soon by themselves
  *   (`delivery: "auto"`) or when the test calls `flush("ordered" | "shuffled")`.
- * - Every call is checked against the permissions the extension's manifest
- *   declares (`manifest.permissions`, or `granted` when given); a call
- *   outside them is refused with "Permission denied: ...".
+ * - Every call is checked against the permissions the extension holds: those
+ *   its manifest declares (`manifest.permissions`) and the user granted
+ *   (`granted`, all declared ones by default). A call outside them is
+ *   refused with "Permission denied: ..."; a granted permission that the
+ *   manifest does not declare is not served.
  * - Answers come from `handle(method, fn)`: `fn(params, call)` returns the
  *   result (or a promise of it) or throws to refuse. Unhandled methods are
  *   answered with null.
@@ -22,18 +24,21 @@
  *   gives a synchronous call's response text verbatim, and what it throws
  *   is thrown by `call` or `post` themselves; a posted call is then left
  *   unanswered (answer it with `FaltrinHost.receive`).
+ * - The page hands it each extension realm's global object as it creates
+ *   it (`realms`, by extension id), so that tests can look inside.
  * - Everything is recorded: `calls`, `reports`, `logs`, `crashes`, `readyCount`;
  *   `waitForReport`, `runCommand` and `queryProvider` wait for the outcome.
  *
  * It has no dependencies, so that it runs in Node and, bundled, in a page.
  */
 import { permissionFor as defaultPermissionFor } from "./permissions.ts";
+import { DEFAULT_RUNTIME_TOKEN } from "../../extension-host/src/runtime-token.ts";
 
 export { permissionFor } from "./permissions.ts";
 
 export const UNKNOWN_TOKEN = "Unknown extension token";
 export const RUNTIME_ID = "__runtime__";
-export const DEFAULT_RUNTIME_TOKEN = "fq-runtime1";
+export { DEFAULT_RUNTIME_TOKEN };
 
 export interface Envelope { id?: number; extensionId: string; token: string; method: string; params: any }
 
@@ -98,6 +103,10 @@ export interface FakeBridgeOptions {
 }
 
 interface Registered { id: string; token: string; declared: string[]; granted: string[] }
+
+/** An extension holds a permission only when its manifest declares it and
+ *  the user granted it. */
+const holds = (ext: Registered, permission: string) => ext.declared.includes(permission) && ext.granted.includes(permission);
 interface Answer { record: CallRecord; ok: boolean; result?: unknown; message?: string }
 
 export class FakeNativeBridge {
@@ -107,9 +116,12 @@ export class FakeNativeBridge {
   readonly logs: { extensionId: string; level: string; message: string }[] = [];
   readonly crashes: { message: string; stack: string | null }[] = [];
   readyCount = 0;
+  /** The global object of each extension's realm, by extension id (the
+   *  latest realm when an extension was loaded again). */
+  readonly realms = new Map<string, any>();
   /** Asynchronous answers not yet delivered. */
   readonly queue: Answer[] = [];
-  readonly native: { call(text: string): string; post(text: string): void; log(id: string, level: string, message: string): void; crash(message: string, stack: string | null): void; ready(): void };
+  readonly native: { call(text: string): string; post(text: string): void; log(id: string, level: string, message: string): void; crash(message: string, stack: string | null): void; ready(): void; realm(id: string, global: unknown): void };
 
   readonly runtimeToken: string;
   delivery: "auto" | "manual";
@@ -139,6 +151,7 @@ export class FakeNativeBridge {
       log: (extensionId, level, message) => { this.logs.push({ extensionId, level, message }); },
       crash: (message, stack) => { this.crashes.push({ message, stack }); },
       ready: () => { this.readyCount++; },
+      realm: (id, global) => { this.realms.set(id, global); },
     };
   }
 
@@ -278,7 +291,7 @@ export class FakeNativeBridge {
     if (owner === undefined || owner !== envelope.extensionId) return { message: UNKNOWN_TOKEN + " for " + envelope.extensionId, code: "unknown_token" };
     const needed = this.#permissionFor(envelope.method);
     const ext = this.#extensions.get(owner)!;
-    if (needed !== undefined && !ext.granted.includes(needed)) {
+    if (needed !== undefined && !holds(ext, needed)) {
       return { message: "Permission denied: " + envelope.method + " needs \"" + needed + "\"", code: "permission_denied" };
     }
     return undefined;
@@ -288,8 +301,8 @@ export class FakeNativeBridge {
     const ext = this.#extensions.get(extensionId);
     switch (method) {
       case "env.info": return { handled: true, result: this.#env };
-      case "permissions.list": return { handled: true, result: { granted: ext?.granted ?? [], declared: ext?.declared ?? [] } };
-      case "permissions.request": return { handled: true, result: { granted: !!ext && ext.granted.includes(params?.permission) } };
+      case "permissions.list": return { handled: true, result: { granted: ext ? ext.granted.filter((p) => holds(ext, p)) : [], declared: ext?.declared ?? [] } };
+      case "permissions.request": return { handled: true, result: { granted: !!ext && holds(ext, String(params?.permission)) } };
       default: return { handled: false };
     }
   }

@@ -22,8 +22,11 @@ export interface VmPage {
   host: HostSurface;
   /** What the page wrote to its own console. */
   consoleLines: { level: string; args: unknown[] }[];
-  /** Runs code in the page's global scope. */
-  run(code: string): any;
+  /** Runs code in the page's global scope, or, given an extension id, in
+   *  the global scope of that extension's realm. */
+  run(code: string, extensionId?: string): any;
+  /** The global object of an extension's realm; none before its code ran. */
+  realm(extensionId: string): any;
   /** Lets queued answers, microtasks and timers run until things are quiet. */
   settle(rounds?: number): Promise<void>;
   /** Fires the page's "error" listeners as an uncaught error would. */
@@ -76,7 +79,7 @@ export async function openVmPage(options: VmPageOptions = {}): Promise<VmPage> {
   for (const level of ["log", "info", "warn", "error", "debug", "trace"]) pageConsole[level] = (...args: unknown[]) => consoleLines.push({ level, args });
   const sandbox: Record<string, unknown> = {
     console: pageConsole,
-    atob, btoa, queueMicrotask, setTimeout, clearTimeout,
+    atob, btoa, queueMicrotask, setTimeout, clearTimeout, setInterval, clearInterval,
     addEventListener: (type: string, fn: (e: any) => void) => { (listeners[type] ??= []).push(fn); },
   };
   if (!options.noBridge) sandbox.FaltrinNative = bridge.native;
@@ -102,7 +105,13 @@ export async function openVmPage(options: VmPageOptions = {}): Promise<VmPage> {
     bridge,
     get host() { return (context as any).FaltrinHost as HostSurface; },
     consoleLines,
-    run: (code: string) => vm.runInContext(code, context),
+    run(code: string, extensionId?: string) {
+      if (extensionId === undefined) return vm.runInContext(code, context);
+      const realm = bridge.realms.get(extensionId);
+      if (!realm) throw new Error(`${extensionId} has no realm: its code has not run`);
+      return realm.eval(code);
+    },
+    realm: (extensionId: string) => bridge.realms.get(extensionId),
     async settle(rounds = 4) {
       for (let i = 0; i < rounds; i++) {
         await new Promise((r) => setImmediate(r));

@@ -1,10 +1,14 @@
 // Sandboxes for command tests: a stand-in userland under a temporary folder
 // (files folder with usr/ as the prefix and home/), stand-ins first on PATH.
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deviceCommand, MKSH, type DeviceOptions } from "./device-rules.ts";
+
+/** A shell for stand-in commands that is there under the device's rules
+ *  too (which hide /bin/sh). */
+export const STUB_SHELL = ["/usr/bin/dash", "/bin/dash"].find((p) => existsSync(p)) ?? "/bin/sh";
 
 export interface RunResult {
   status: number | null;
@@ -38,7 +42,7 @@ export function makeSandbox(name = "fq"): Sandbox {
     files, prefix, home, stubs,
     stub(cmd, script) {
       const p = join(stubs, cmd);
-      writeFileSync(p, script.startsWith("#!") ? script : `#!/bin/sh\n${script}\n`);
+      writeFileSync(p, script.startsWith("#!") ? script : `#!${STUB_SHELL}\n${script}\n`);
       chmodSync(p, 0o755);
       return p;
     },

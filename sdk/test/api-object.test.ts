@@ -88,7 +88,7 @@ describe("the extension context", () => {
     expect(page.bridge.calls.map((c) => [c.method, c.params])).toEqual([["window.createOutputChannel", { id: "out-bare.ext", name: "bare.ext" }]]);
     page.host.activate("bare.ext");
     await page.settle();
-    const c = page.run("ctx");
+    const c = page.run("ctx", "bare.ext");
     expect([c.extensionPath, c.asAbsolutePath("a/b"), c.extension.extensionUri.value]).toEqual(["", "/a/b", "file://"]);
     c.log.info("hello");
     const append = page.bridge.callsOf("window.appendOutput")[0].params;
@@ -118,7 +118,7 @@ describe("env", () => {
 
 describe("permissions", () => {
   it("caches the granted list until permissions.didChange, even across a successful request", async () => {
-    const a = await setup({ manifest: { permissions: ["editor.read", "ai.request"] } });
+    const a = await setup({ manifest: { permissions: ["editor.read", "ai.request", "ui.panel"] }, granted: ["editor.read", "ai.request"] });
     const p = a.api.permissions;
     expect([p.check("editor.read"), p.check("ui.panel")]).toEqual([true, false]);
     a.page.bridge.grant("ext.a", ["editor.read", "ai.request", "ui.panel"]);

@@ -22,17 +22,18 @@ export interface ApiPage {
   only(method: string): any;
 }
 
-export async function apiPage(options: VmPageOptions & { manifest?: Record<string, unknown>; id?: string } = {}): Promise<ApiPage> {
+export async function apiPage(options: VmPageOptions & { manifest?: Record<string, unknown>; id?: string; granted?: string[] } = {}): Promise<ApiPage> {
   const page = await openVmPage(options);
   const id = options.id ?? "ext.a";
   page.bridge.load({
     id,
     manifest: { name: "A", permissions: ALL_PERMISSIONS, ...options.manifest },
     code: "exports.activate = (ctx) => { globalThis.__ext = { api: faltrin, ctx }; };",
+    granted: options.granted,
   });
   page.host.activate(id);
   await page.settle();
-  const { api, ctx } = page.run("__ext");
+  const { api, ctx } = page.run("__ext", id);
   const start = page.bridge.calls.length;
   const sent = (method?: string) => page.bridge.calls.slice(start).filter((c) => method === undefined || c.method === method);
   return {

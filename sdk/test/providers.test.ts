@@ -63,7 +63,7 @@ describe("provider queries", () => {
       L.registerCompletionItemProvider("*", { provideCompletionItems: async () => ({ isIncomplete: false, items: [{ label: "c" }, { label: "d" }, { label: "e" }] }) });`);
     const r = await query(page, "completion", { ...doc, triggerKind: 1, triggerCharacter: "." });
     expect(r.result).toEqual([{ label: "a" }, { label: "b", range: { start: { line: 0, character: 1 }, end: { line: 0, character: 2 } } }, { label: "c" }, { label: "d" }, { label: "e" }]);
-    expect(page.run("calls")).toEqual([["/w/a.js", { line: 1, character: 2 }, false, { triggerKind: 1, triggerCharacter: "." }]]);
+    expect(page.run("calls", "lang")).toEqual([["/w/a.js", { line: 1, character: 2 }, false, { triggerKind: 1, triggerCharacter: "." }]]);
   });
 
   it.each([
@@ -82,6 +82,15 @@ describe("provider queries", () => {
     const page = await withProviders(body);
     const r = await query(page, type, { ...doc, ...extra });
     expect([r.ok, r.result]).toEqual([true, result]);
+  });
+
+  it.each([
+    ["a BigInt", "({ contents: 10n })"],
+    ["a cycle", "(() => { const h = { contents: 'x' }; h.self = h; return h; })()"],
+  ])("results holding %s fail the query instead of leaving the host waiting", async (_n, value) => {
+    const page = await withProviders(`L.registerHoverProvider("*", { provideHover: () => ${value} });`);
+    const r = await query(page, "hover", doc);
+    expect(r).toEqual({ requestId: "q1", extensionId: "lang", type: "hover", ok: false, error: "The results of provider 'hover' cannot be encoded as JSON" });
   });
 
   it("logs failing providers and counts them as null; the others still answer", async () => {

@@ -224,7 +224,7 @@ describe("ai", () => {
     const handled = a.api.ai.stream({ requestId: "r-1" });
     a.page.bridge.emit("ai.error", { requestId: "r-1", error: "quota exceeded" });
     await expect(handled.text).rejects.toThrow("quota exceeded");
-    a.page.run("__ext.api.ai.stream({ requestId: 'r-2' })");
+    a.page.run("__ext.api.ai.stream({ requestId: 'r-2' })", "ext.a");
     a.page.bridge.emit("ai.error", { requestId: "r-2", error: "model gone" });
     await a.page.settle();
     expect(a.page.bridge.crashes.map((c) => c.message)).toEqual(["Unhandled promise rejection: model gone"]);

@@ -22,7 +22,7 @@ describe("asWebviewUri", () => {
     });
     page.host.resolveView("v", "");
     await page.settle();
-    return page.run("globalThis.out");
+    return page.run("globalThis.out", id);
   };
 
   it.each([
@@ -81,24 +81,23 @@ describe("webview views", () => {
   it("registers, resolves with defaults, sends html and relays messages and visibility into persistent emitters", async () => {
     const page = await openVmPage();
     opened.push(page);
-    page.bridge.load({ id: "v.ext", manifest: { permissions: ALL_PERMISSIONS }, code: `exports.activate = () => { faltrin.window.registerWebviewViewProvider("todo", ${provider}); };` });
-    page.run("globalThis.nextHtml = '<p>hi</p>'");
+    page.bridge.load({ id: "v.ext", manifest: { permissions: ALL_PERMISSIONS }, code: `globalThis.nextHtml = "<p>hi</p>"; exports.activate = () => { faltrin.window.registerWebviewViewProvider("todo", ${provider}); };` });
     page.host.resolveView("todo", "");
     await page.settle();
-    page.run("globalThis.nextHtml = null");
+    page.run("globalThis.nextHtml = null", "v.ext");
     page.host.resolveView("todo", JSON.stringify({ title: "Tasks", visible: false }));
     await page.settle();
     page.host.deliverViewMessage("todo", '{"type":"add"}');
     page.host.deliverViewMessage("todo", "not json");
     page.host.setViewVisibility("todo", false);
     page.host.deliverViewMessage("other", "1");
-    expect(page.run("resolved")).toEqual([
+    expect(page.run("resolved", "v.ext")).toEqual([
       { id: "todo", title: "todo", visible: true, ctx: { subscriptions: [] }, cancelled: false, options: { enableScripts: true } },
       { id: "todo", title: "Tasks", visible: false, ctx: { subscriptions: [] }, cancelled: false, options: { enableScripts: true } },
     ]);
     // Both resolutions subscribed; the emitters persist, so each message arrives twice.
-    expect(page.run("messages")).toEqual([{ type: "add" }, { type: "add" }, "not json", "not json"]);
-    expect(page.run("visibility")).toEqual([false, false]);
+    expect(page.run("messages", "v.ext")).toEqual([{ type: "add" }, { type: "add" }, "not json", "not json"]);
+    expect(page.run("visibility", "v.ext")).toEqual([false, false]);
     expect(page.bridge.callsOf("window.webviewHtml").map((c) => c.params)).toEqual([{ viewId: "todo", html: "<p>hi</p>" }, { viewId: "todo", html: "" }]);
     expect(page.bridge.callsOf("window.registerWebviewViewProvider").map((c) => c.params)).toEqual([{ viewId: "todo" }]);
     expect(page.bridge.reportsOf("runtime.activated")).toEqual([{ id: "v.ext", event: "onView:todo", error: null }]);
@@ -116,7 +115,7 @@ describe("webview views", () => {
     page.host.resolveView("panel", "{bad json");
     await page.settle();
     expect(page.bridge.reportsOf("runtime.activated").map((r) => r.id)).toEqual(["one", "two", "three", "broken"]);
-    expect(page.run("globalThis.who")).toBe("two");
+    expect(["one", "two", "three"].map((id) => page.run("globalThis.who", id))).toEqual([undefined, "two", undefined]);
     const errors = page.bridge.logs.filter((l) => l.level === "error").map((l) => [l.extensionId, l.message.split("\n")[0]]);
     expect(errors.sort()).toEqual([["broken", "activation failed: Error: no"], ["unloadable", "view panel failed: Unexpected token '%'"]]);
   });
@@ -125,14 +124,28 @@ describe("webview views", () => {
     const page = await openVmPage();
     opened.push(page);
     for (const id of ["a", "b"]) {
-      page.bridge.load({ id, manifest: { permissions: ALL_PERMISSIONS }, code: `exports.activate = () => { faltrin.window.registerWebviewViewProvider("shared", { resolveWebviewView(v) { v.webview.onDidReceiveMessage((m) => (globalThis.got ||= []).push("${id}:" + m.n)); } }); };` });
+      page.bridge.load({ id, manifest: { permissions: ALL_PERMISSIONS }, code: `exports.activate = () => { faltrin.window.registerWebviewViewProvider("shared", { resolveWebviewView(v) { v.webview.onDidReceiveMessage((m) => console.log("${id}:" + m.n)); } }); };` });
     }
     page.bridge.load({ id: "idle", code: "" });
     page.host.resolveView("shared", "{}");
     await page.settle();
     page.host.deliverViewMessage("shared", '{"n":1}');
-    expect(page.run("globalThis.got")).toEqual(["a:1", "b:1"]);
+    expect(page.bridge.logs.map((l) => l.message)).toEqual(["a:1", "b:1"]);
     expect(page.bridge.reportsOf("runtime.activated").map((r) => r.id)).toEqual(["a", "b", "idle"]);
+  });
+
+  it("each extension gets its own copy of a view's message: what one changes, the other never sees", async () => {
+    const page = await openVmPage();
+    opened.push(page);
+    const meddle = "resolveWebviewView(v) { v.webview.onDidReceiveMessage((m) => { m.n = 99; m.extra = true; }); }";
+    const record = "resolveWebviewView(v) { console.log(v.title); v.webview.onDidReceiveMessage((m) => console.log(JSON.stringify(m))); }";
+    for (const [id, body] of [["a", meddle], ["b", record]]) {
+      page.bridge.load({ id, manifest: { permissions: ALL_PERMISSIONS }, code: `exports.activate = () => { faltrin.window.registerWebviewViewProvider("shared", { ${body} }); };` });
+    }
+    page.host.resolveView("shared", JSON.stringify({ title: "Shared" }));
+    await page.settle();
+    page.host.deliverViewMessage("shared", '{"n":1}');
+    expect(page.bridge.logs.map((l) => [l.extensionId, l.message])).toEqual([["b", "Shared"], ["b", '{"n":1}']]);
   });
 
   it("a failing provider is written to the console and nothing is sent", async () => {

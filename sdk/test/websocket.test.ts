@@ -37,7 +37,8 @@ describe("createWebSocket", () => {
       w.FaltrinHost.activate("ws.ext");
       await new Promise((r) => setTimeout(r, 20));
       const events: unknown[] = [];
-      const socket = await w.wsApi.network.createWebSocket(url, ["chat.v1"]);
+      const api = w.__bridge.realms.get("ws.ext").wsApi;
+      const socket = await api.network.createWebSocket(url, ["chat.v1"]);
       await new Promise<void>((resolve) => {
         socket.onOpen(() => { events.push("open"); socket.send("ping"); });
         socket.onMessage((m: string) => {
@@ -46,7 +47,7 @@ describe("createWebSocket", () => {
         });
         socket.onClose((e: unknown) => { events.push(e); resolve(); });
       });
-      const failing = await w.wsApi.network.createWebSocket("ws://127.0.0.1:9/");
+      const failing = await api.network.createWebSocket("ws://127.0.0.1:9/");
       await new Promise<void>((resolve) => { failing.onError((e: unknown) => { events.push(e); resolve(); }); });
       return { events, url: socket.url, authorised: w.__bridge.callsOf("network.authorizeWebSocket").map((c: any) => c.params) };
     }, { url, permissions: ALL_PERMISSIONS });

@@ -7,6 +7,7 @@ import { mkdir, open, readFile, stat, writeFile } from "node:fs/promises";
 import { homedir, hostname, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { LineSplitter } from "./framing.ts";
+import { idOfHead } from "./head.ts";
 import { listPorts, type PortEntry } from "./ports.ts";
 import { Searches } from "./search.ts";
 import { Watches } from "./watch.ts";
@@ -19,15 +20,19 @@ export const MAX_OUT = 8 * 1024 * 1024;
 export const GIT_TIMEOUT_MS = 60_000;
 /** Longest delay a timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** Largest incoming line; a longer one is dropped as bad input. It leaves
- *  room for a `fs.writeFile` of a file well above `MAX_FILE`. */
+/** Largest incoming line; a longer one is refused (answered when its id can
+ *  be read from its first bytes). It leaves room for a `fs.writeFile` of a
+ *  file well above `MAX_FILE`. */
 export const MAX_LINE = 64 * 1024 * 1024;
 export const PORTS_MS = 2500;
 export const OPEN_POLL_MS = 1000;
 export const OPEN_SETTLE_MS = 30;
 export const SHUTDOWN_MS = 20;
 
-export const ERR = { unknownMethod: -32601, failed: -32000 } as const;
+/** JSON-RPC error codes, and the fixed messages of the protocol's own. */
+export const ERR = { parse: -32700, invalidRequest: -32600, unknownMethod: -32601, invalidParams: -32602, failed: -32000 } as const;
+const PARSE_ERROR = "parse error";
+const INVALID_REQUEST = "invalid request";
 
 const HOME = homedir();
 const FQ_HOME = join(HOME, ".faltrin");
@@ -67,12 +72,35 @@ function notify(method: string, params: object): void {
   writeMessage({ jsonrpc: "2.0", method, params });
 }
 
+/** A failure that carries its own JSON-RPC code; any other failure is
+ *  answered with `ERR.failed`. */
+export class RpcError extends Error {
+  constructor(readonly rpcCode: number, message: string) { super(message); }
+}
+
+/** Notifications a request gives rise to, held until its answer has been
+ *  queued: the host learns of a search from the answer, so the search's own
+ *  notifications must not overtake it. */
+class Answer {
+  private held: (() => void)[] | null = [];
+  /** Runs `fn` once the answer is out (at once when it already is). */
+  later(fn: () => void): void {
+    if (this.held) this.held.push(fn);
+    else fn();
+  }
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const fn of held) fn();
+  }
+}
+
 // ---- method table ----------------------------------------------------------
 
 type Params = Record<string, unknown>;
-type Handler = (params: Params) => unknown;
+type Handler = (params: Params, answer: Answer) => unknown;
 
-const searches = new Searches(notify, which);
+const searches = new Searches(which);
 const watches = new Watches(notify);
 
 const METHODS: Record<string, Handler> = {
@@ -91,36 +119,86 @@ const METHODS: Record<string, Handler> = {
   "git.run": gitRun,
 };
 
-/** Handles one incoming line. Only this function writes responses. */
+type Reply = Record<string, unknown>;
+
+function errorReply(id: unknown, code: number, message: string): Reply {
+  return { jsonrpc: "2.0", id, error: { code, message } };
+}
+
+/** Handles one incoming line. Only this function and `refuseOverlong`
+ *  write responses. */
 function dispatch(line: string): void {
   if (line.trim() === "") return;
   let msg: unknown;
-  try { msg = JSON.parse(line); } catch { log("bad json"); return; }
-  if (msg === null || typeof msg !== "object" || Array.isArray(msg)) { log("bad json"); return; }
-  const m = msg as Record<string, unknown>;
-  const isRequest = Object.prototype.hasOwnProperty.call(m, "id");
-  const id = m.id;
-  const method = m.method;
-  const handler = typeof method === "string" && Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
-  if (!isRequest) {
-    if (!handler) return;
-    call(handler, m.params).catch((e) => log("notification failed", method, messageOf(e)));
+  try { msg = JSON.parse(line); } catch {
+    log("bad json");
+    writeMessage(errorReply(null, ERR.parse, PARSE_ERROR));
     return;
   }
-  if (!handler) {
-    writeMessage({ jsonrpc: "2.0", id, error: { code: ERR.unknownMethod, message: `unknown method ${String(method)}` } });
+  if (!Array.isArray(msg)) {
+    const answer = new Answer();
+    void handle(msg, answer).then((reply) => {
+      if (reply) writeMessage(reply);
+      answer.release();
+    });
     return;
   }
-  call(handler, m.params).then(
-    (result) => writeMessage({ jsonrpc: "2.0", id, result: result ?? {} }),
-    (e) => writeMessage({ jsonrpc: "2.0", id, error: { code: ERR.failed, message: messageOf(e) } }),
-  );
+  // A batch is answered as one list, in the order of its requests; its
+  // notifications add nothing, and a batch of notifications alone gets no
+  // answer at all.
+  if (msg.length === 0) {
+    writeMessage(errorReply(null, ERR.invalidRequest, INVALID_REQUEST));
+    return;
+  }
+  const answers = msg.map(() => new Answer());
+  void Promise.all(msg.map((m, i) => handle(m, answers[i]))).then((replies) => {
+    const list = replies.filter((r): r is Reply => r !== undefined);
+    if (list.length > 0) writeMessage(list);
+    for (const a of answers) a.release();
+  });
 }
 
-async function call(handler: Handler, params: unknown): Promise<unknown> {
+/** Runs one message; settles with its reply, or nothing for a
+ *  notification. Never rejects. */
+async function handle(msg: unknown, answer: Answer): Promise<Reply | undefined> {
+  if (msg === null || typeof msg !== "object" || Array.isArray(msg)) {
+    log(INVALID_REQUEST);
+    return errorReply(null, ERR.invalidRequest, INVALID_REQUEST);
+  }
+  const m = msg as Record<string, unknown>;
+  const isRequest = Object.prototype.hasOwnProperty.call(m, "id");
+  const id = isRequest ? m.id : null;
+  const method = m.method;
+  if (typeof method !== "string") {
+    log(INVALID_REQUEST);
+    return errorReply(id, ERR.invalidRequest, INVALID_REQUEST);
+  }
+  const handler = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
+  if (!isRequest) {
+    if (handler) await call(handler, m.params, answer).catch((e) => log("notification failed", method, messageOf(e)));
+    return undefined;
+  }
+  if (!handler) return errorReply(id, ERR.unknownMethod, `unknown method ${method}`);
+  try {
+    const result = await call(handler, m.params, answer);
+    return { jsonrpc: "2.0", id, result: result ?? {} };
+  } catch (e) {
+    return errorReply(id, e instanceof RpcError ? e.rpcCode : ERR.failed, messageOf(e));
+  }
+}
+
+/** A line above `MAX_LINE` is never parsed; a request whose id stands in its
+ *  first bytes still gets its answer. */
+function refuseOverlong(head: Buffer): void {
+  log(`bad json: a line above ${MAX_LINE} bytes`);
+  const found = idOfHead(head.toString("utf8"));
+  if (found) writeMessage(errorReply(found.id, ERR.invalidRequest, `request too large (above ${MAX_LINE} bytes)`));
+}
+
+async function call(handler: Handler, params: unknown, answer: Answer): Promise<unknown> {
   if (params === undefined) params = {};
   if (params === null || typeof params !== "object" || Array.isArray(params)) throw new Error("params must be an object");
-  return handler(params as Params);
+  return handler(params as Params, answer);
 }
 
 function messageOf(e: unknown): string {
@@ -233,20 +311,43 @@ async function readCapped(path: string): Promise<Buffer> {
   }
 }
 
+/** Standard Base64, padded or not. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Whether a text is Base64 that decodes without a byte being guessed:
+ *  Node's decoder would skip stray characters and write what is left. */
+export function isBase64(text: string): boolean {
+  if (!BASE64.test(text)) return false;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return pad > 0 ? text.length % 4 === 0 : text.length % 4 !== 1;
+}
+
 async function fsWriteFile(p: Params): Promise<object> {
   const path = pathParam(p);
   const b64 = p.base64;
-  if (b64 !== undefined && b64 !== null && typeof b64 !== "string") throw new Error("base64 must be a string");
+  if (b64 !== undefined && b64 !== null && typeof b64 !== "string") throw new RpcError(ERR.invalidParams, "base64 must be a string");
+  // Checked before anything is created: a refused write leaves no trace.
+  if (typeof b64 === "string" && !isBase64(b64)) throw new RpcError(ERR.invalidParams, "base64 is not valid Base64");
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, typeof b64 === "string" ? Buffer.from(b64, "base64") : Buffer.alloc(0));
   return {};
 }
 
-function searchRun(p: Params): object {
+/** Why `cwd` cannot be a working folder, or nothing when it can. */
+function folderProblem(cwd: string): string | undefined {
+  let st;
+  try { st = statSync(cwd); } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ENOENT" ? `no such folder: ${cwd}` : `cannot use the folder ${cwd}: ${messageOf(e)}`;
+  }
+  return st.isDirectory() ? undefined : `not a folder: ${cwd}`;
+}
+
+function searchRun(p: Params, answer: Answer): object {
   if (typeof p.query !== "string" || p.query === "") throw new Error("query must be a non-empty string");
   const cwd = p.cwd === undefined || p.cwd === null || p.cwd === "" ? HOME : p.cwd;
   if (typeof cwd !== "string") throw new Error("cwd must be a string");
-  return searches.run({ ...p, id: p.id, query: p.query, cwd });
+  const held = (method: string, params: object) => answer.later(() => notify(method, params));
+  return searches.run({ ...p, id: p.id, query: p.query, cwd }, held, folderProblem(cwd));
 }
 
 function gitRun(p: Params): Promise<object> {
@@ -255,6 +356,9 @@ function gitRun(p: Params): Promise<object> {
   const cwd = p.cwd === undefined || p.cwd === null || p.cwd === "" ? HOME : p.cwd;
   if (typeof cwd !== "string") throw new Error("cwd must be a string");
   const limit = typeof p.timeoutMs === "number" && p.timeoutMs > 0 ? Math.min(p.timeoutMs, MAX_TIMER_MS) : GIT_TIMEOUT_MS;
+  // A bad folder would otherwise be reported as git missing.
+  const problem = folderProblem(cwd);
+  if (problem) return Promise.resolve({ code: 127, stdout: "", stderr: `git: ${problem}`, truncated: false });
   return new Promise((resolve) => {
     const env = { ...process.env, GIT_TERMINAL_PROMPT: "0", GIT_PAGER: "cat", GIT_OPTIONAL_LOCKS: "0" };
     // Its own process group, so that the time limit also ends what git
@@ -382,13 +486,15 @@ function main(argv: string[]): void {
   openPoll.unref();
   processOpen();
 
-  const splitter = new LineSplitter(dispatch, MAX_LINE, "skip", () => log("bad json"));
+  const splitter = new LineSplitter(dispatch, MAX_LINE, "skip", refuseOverlong);
   process.stdin.on("data", (d: Buffer) => splitter.push(d));
   process.stdin.on("end", () => { splitter.end(); cleanup(0); });
   process.stdin.on("close", () => cleanup(0));
   process.stdin.on("error", () => cleanup(0));
   process.on("SIGTERM", () => cleanup(0));
   process.on("SIGHUP", () => cleanup(0));
+  // Continued after a stop: the kernel may have dropped file events meanwhile.
+  process.on("SIGCONT", () => watches.recheck());
   log(`faltrin agent ${VERSION} started (node ${process.version}, pid ${ID})`);
 }
 

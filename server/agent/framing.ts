@@ -5,22 +5,31 @@
 /** What to do with a line longer than the cap. */
 export type Overlong = "skip" | "cut";
 
+/** Bytes kept from each end of an over-long line for `onOverlong` in skip
+ *  mode, unless the splitter is given another amount. */
+export const OVERLONG_HEAD = 4096;
+
 export class LineSplitter {
   private parts: Buffer[] = [];
   private size = 0;
   private skipping = false;
+  /** The first and the last bytes of the line being skipped. */
+  private head: Buffer = Buffer.alloc(0);
+  private tail: Buffer = Buffer.alloc(0);
 
   /**
    * @param onLine receives every complete line without its line feed.
    * @param maxLine cap on a line's bytes.
    * @param overlong "skip" drops an over-long line and calls `onOverlong`
-   *   once for it; "cut" delivers its first `maxLine` bytes.
+   *   once for it with its first and its last `keepBytes` bytes; "cut"
+   *   delivers its first `maxLine` bytes.
    */
   constructor(
     private readonly onLine: (line: string) => void,
     private readonly maxLine: number,
     private readonly overlong: Overlong = "skip",
-    private readonly onOverlong: () => void = () => {},
+    private readonly onOverlong: (head: Buffer, tail: Buffer) => void = () => {},
+    private readonly keepBytes = OVERLONG_HEAD,
   ) {}
 
   /** Feeds one chunk. */
@@ -41,12 +50,18 @@ export class LineSplitter {
   }
 
   private keep(piece: Buffer): void {
-    if (this.skipping) return;
+    if (this.skipping) {
+      if (this.overlong === "skip") this.tail = this.ends([this.tail, piece], false);
+      return;
+    }
     if (this.size + piece.length > this.maxLine) {
       if (this.overlong === "cut") {
         const room = this.maxLine - this.size;
         if (room > 0) { this.parts.push(Buffer.from(piece.subarray(0, room))); this.size += room; }
       } else {
+        this.parts.push(piece);
+        this.head = this.ends(this.parts, true);
+        this.tail = this.ends(this.parts, false);
         this.parts = [];
         this.size = 0;
       }
@@ -62,17 +77,23 @@ export class LineSplitter {
     if (this.skipping) {
       const cut = this.overlong === "cut";
       const text = cut ? Buffer.concat(this.parts).toString("utf8") : "";
+      const head = this.head;
+      const tail = cut ? this.tail : this.ends([this.tail, chunk.subarray(start, end)], false);
       this.parts = [];
       this.size = 0;
       this.skipping = false;
+      this.head = this.tail = Buffer.alloc(0);
       if (cut) this.onLine(text);
-      else this.onOverlong();
+      else this.onOverlong(head, tail);
       return;
     }
     if (this.size === 0) {
       if (end - start > this.maxLine) {
         if (this.overlong === "cut") this.onLine(chunk.toString("utf8", start, start + this.maxLine));
-        else this.onOverlong();
+        else {
+          const line = [chunk.subarray(start, end)];
+          this.onOverlong(this.ends(line, true), this.ends(line, false));
+        }
         return;
       }
       this.onLine(chunk.toString("utf8", start, end));
@@ -89,4 +110,13 @@ export class LineSplitter {
     this.size = 0;
     this.onLine(text);
   }
+
+  /** A copy of the first (or the last) `keepBytes` bytes of some pieces
+   *  taken as one. */
+  private ends(parts: Buffer[], first: boolean): Buffer {
+    const all = Buffer.concat(first ? parts.map((p) => p.subarray(0, this.keepBytes)) : parts.map((p) => p.subarray(Math.max(0, p.length - this.keepBytes))));
+    return Buffer.from(first ? all.subarray(0, this.keepBytes) : all.subarray(Math.max(0, all.length - this.keepBytes)));
+  }
 }
+
+

@@ -1,6 +1,7 @@
 // Listening TCP ports from the kernel's tables, with the processes that hold
 // them, read from /proc alone.
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { endianness } from "node:os";
 
 /** One listening port. */
 export interface PortEntry {
@@ -11,8 +12,19 @@ export interface PortEntry {
   cmd: string;
 }
 
-/** Local addresses that count as loopback, as the kernel's tables spell them. */
-const LOOPBACK = new Set(["0100007F", "00000000000000000000000001000000"]);
+const LITTLE = endianness() === "LE";
+
+/** Whether a local address, as the kernel's tables spell it (each 32-bit
+ *  word in the machine's byte order), is loopback: 127.0.0.0/8, ::1, or
+ *  127.0.0.0/8 mapped into IPv6 (::ffff:127.x.y.z). */
+export function isLoopback(hex: string, little = LITTLE): boolean {
+  const v4 = (word: string) => (little ? word.slice(6) : word.slice(0, 2)) === "7F";
+  if (hex.length === 8) return v4(hex);
+  if (hex.length !== 32) return false;
+  if (hex === (little ? "00000000000000000000000001000000" : "00000000000000000000000000000001")) return true;
+  return hex.startsWith(little ? "0000000000000000FFFF0000" : "00000000000000000000FFFF") && v4(hex.slice(24));
+}
+
 const TABLES = ["net/tcp", "net/tcp6"];
 const LISTEN = "0A";
 const CMD_MAX = 160;
@@ -36,7 +48,7 @@ export function listPorts(proc = "/proc"): PortEntry[] {
       const port = parseInt(cols[1].slice(colon + 1), 16);
       if (!Number.isFinite(port)) continue;
       const inode = cols[9];
-      sockets.set(inode, { port, loopback: LOOPBACK.has(cols[1].slice(0, colon)) });
+      sockets.set(inode, { port, loopback: isLoopback(cols[1].slice(0, colon).toUpperCase()) });
     }
   }
   const byPort = new Map<number, PortEntry>();

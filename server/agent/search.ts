@@ -9,8 +9,18 @@ export const SEARCH_CEILING = 20000;
 export const BATCH_MS = 100;
 export const GREP_TEXT = 300;
 export const ERR_MAX = 2000;
-/** Longest tool output line kept; the rest of such a line is dropped. */
-const TOOL_LINE = 1024 * 1024;
+/** Longest tool output line parsed whole. A longer ripgrep event is read
+ *  from its first and last `EVENT_ENDS` bytes and a longer grep line is cut,
+ *  so that a file of vast lines never makes the agent hold one of them. */
+const TOOL_LINE = 64 * 1024;
+const EVENT_ENDS = 16 * 1024;
+/** Bytes of a match's line sent to the host: a window around the match. */
+export const MATCH_WINDOW = 300;
+/** Bytes of records one search may send in all; beyond it the search ends
+ *  truncated, as at its result limit. */
+export const SEARCH_BYTES = 8 * 1024 * 1024;
+/** A batch that reaches this many bytes leaves at once. */
+export const BATCH_BYTES = 256 * 1024;
 
 type Notify = (method: string, params: object) => void;
 
@@ -77,19 +87,81 @@ export function parseRgLine(line: string, cwd: string): Match | undefined {
   if (rel === undefined) return undefined;
   const text = (textOf(d.lines) ?? "").replace(/\r?\n$/, "");
   const first = Array.isArray(d.submatches) && d.submatches.length > 0 ? d.submatches[0] : undefined;
-  return {
-    path: resolve(cwd, rel),
-    line: Number(d.line_number) || 0,
-    text,
-    start: first && typeof first.start === "number" ? first.start : 0,
-    end: first && typeof first.end === "number" ? first.end : 0,
-  };
+  const start = first && typeof first.start === "number" ? first.start : 0;
+  const end = first && typeof first.end === "number" ? first.end : 0;
+  return { path: resolve(cwd, rel), line: Number(d.line_number) || 0, ...windowAround(text, start, end) };
 }
 
 function textOf(v: { text?: unknown; bytes?: unknown } | undefined): string | undefined {
   if (!v || typeof v !== "object") return undefined;
   if (typeof v.text === "string") return v.text;
   return undefined;
+}
+
+/**
+ * Cuts a match's line to at most `MATCH_WINDOW` bytes around the match at
+ * byte offsets `start` to `end`, on character boundaries, and moves the
+ * offsets into the cut text. A match longer than the window keeps its start.
+ */
+export function windowAround(text: string, start: number, end: number): { text: string; start: number; end: number } {
+  if (text.length <= MATCH_WINDOW / 3 || Buffer.byteLength(text) <= MATCH_WINDOW) return { text, start, end };
+  const bytes = Buffer.from(text, "utf8");
+  start = Math.min(Math.max(0, start), bytes.length);
+  end = Math.min(Math.max(start, end), bytes.length);
+  const room = MATCH_WINDOW - Math.min(end - start, MATCH_WINDOW);
+  let from = Math.max(0, start - Math.floor(room / 2));
+  let to = Math.min(bytes.length, from + MATCH_WINDOW);
+  from = Math.max(0, to - MATCH_WINDOW);
+  while (from < start && (bytes[from] & 0xc0) === 0x80) from++;
+  while (to > from && to < bytes.length && (bytes[to] & 0xc0) === 0x80) to--;
+  return { text: bytes.toString("utf8", from, to), start: start - from, end: Math.min(end, to) - from };
+}
+
+/** The value of the JSON string that opens at `i` in `raw`, as far as it
+ *  stands there whole (a cut escape at the end is dropped). */
+function partialString(raw: string, i: number): string {
+  let j = i + 1;
+  for (; j < raw.length; j++) {
+    if (raw[j] === "\\") j++;
+    else if (raw[j] === "\"") break;
+  }
+  let body = raw.slice(i + 1, Math.min(j, raw.length));
+  body = body.replace(/\\(u[0-9a-fA-F]{0,3})?$/, "");
+  try { return JSON.parse(`"${body}"`); } catch { return ""; }
+}
+
+const PATH_AT = /^\{"type":"match","data":\{"path":\{"text":/;
+const LINES_AT = /"lines":\{"text":/;
+const TAIL_FIELDS = /"line_number":(\d+),"absolute_offset":\d+,"submatches":\[(?:\{"match":\{"(?:text|bytes)":"(?:[^"\\]|\\.)*"\},"start":(\d+),"end":(\d+)\})?/;
+const FIRST_MATCH = /"submatches":\[\{"match":\{"text":"/;
+
+/**
+ * A match from a ripgrep event too long to parse, from its first and last
+ * bytes: the path and the line's beginning from the head, the line number
+ * and the first match's offsets from the tail. Nothing when the tail holds
+ * no line number (a line with a vast list of matches).
+ */
+export function parseRgEnds(head: string, tail: string, cwd: string): Match | undefined {
+  const p = PATH_AT.exec(head);
+  if (!p) return undefined;
+  const rel = partialString(head, p[0].length);
+  const t = TAIL_FIELDS.exec(tail);
+  if (!t) return undefined;
+  const start = t[2] === undefined ? 0 : Number(t[2]);
+  const end = t[3] === undefined ? 0 : Number(t[3]);
+  const l = LINES_AT.exec(head);
+  // The head may end inside a character, which decodes as a replacement.
+  let text = l ? partialString(head, l.index + l[0].length).replace(/\uFFFD$/, "") : "";
+  let m = { text, start, end };
+  if (Buffer.byteLength(text) >= end) {
+    m = windowAround(text, start, end);
+  } else {
+    // The match lies beyond the head: its own text stands in for the line.
+    const f = FIRST_MATCH.exec(tail);
+    text = f ? partialString(tail, f.index + f[0].length - 1) : "";
+    m = windowAround(text, 0, Buffer.byteLength(text));
+  }
+  return { path: resolve(cwd, rel), line: Number(t[1]), ...m };
 }
 
 const GREP_LINE = /^(.*?):(\d+):(.*)$/s;
@@ -101,44 +173,65 @@ export function parseGrepLine(line: string, cwd: string): Match | undefined {
   return { path: resolve(cwd, m[1]), line: Number(m[2]), text: m[3].slice(0, GREP_TEXT), start: 0, end: 0 };
 }
 
+/** About what a record adds to a notification's text. */
+function recordBytes(m: Match): number {
+  return m.path.length + m.text.length + 64;
+}
+
 /** The running searches, keyed by the host's search id. */
 export class Searches {
   private jobs = new Map<unknown, Job>();
 
-  constructor(private readonly notify: Notify, private readonly which: (name: string) => string | null) {}
+  constructor(private readonly which: (name: string) => string | null) {}
 
-  /** Starts a search; results and the end arrive as notifications. */
-  run(p: SearchParams): { started: true; engine: "ripgrep" | "grep" } {
+  /**
+   * Starts a search; results and the end arrive as notifications through
+   * `notify`. With a `folderProblem` (the search folder is missing or no
+   * folder) no tool starts and the search ends at once with that error.
+   */
+  run(p: SearchParams, notify: Notify, folderProblem?: string): { started: true; engine: "ripgrep" | "grep" } {
     const id = p.id;
     const requested = typeof p.max === "number" && p.max > 0 ? Math.floor(p.max) : SEARCH_DEFAULT;
     const limit = Math.min(requested || SEARCH_DEFAULT, SEARCH_CEILING);
     const rg = this.which("rg");
     const engine = rg ? "ripgrep" : "grep";
+    if (folderProblem !== undefined) {
+      notify("search/done", { id, count: 0, error: folderProblem });
+      return { started: true, engine };
+    }
     const parse = rg ? parseRgLine : parseGrepLine;
     const child = spawn(rg ?? "grep", searchArgs(engine, p), { cwd: p.cwd, stdio: ["ignore", "pipe", "pipe"] });
     const job: Job = { child, silent: false };
     this.jobs.set(id, job);
 
-    let count = 0, truncated = false, batch: Match[] = [], timer: NodeJS.Timeout | undefined, stderr = "", failed = false;
+    let count = 0, truncated = false, batch: Match[] = [], batchBytes = 0, sent = 0, timer: NodeJS.Timeout | undefined, stderr = "", failed = false;
     const sendBatch = () => {
       if (timer) { clearTimeout(timer); timer = undefined; }
       if (batch.length === 0) return;
       const matches = batch;
       batch = [];
-      if (!job.silent) this.notify("search/result", { id, matches });
+      batchBytes = 0;
+      if (!job.silent) notify("search/result", { id, matches });
     };
-    const splitter = new LineSplitter((line) => {
-      const m = parse(line, p.cwd);
+    const take = (m: Match | undefined) => {
       if (!m || truncated) return;
-      if (count >= limit) {
+      const size = recordBytes(m);
+      if (count >= limit || sent + size > SEARCH_BYTES) {
         truncated = true;
         child.kill("SIGTERM");
         return;
       }
       count++;
+      sent += size;
       batch.push(m);
-      if (batch.length === 1) timer = setTimeout(sendBatch, BATCH_MS);
-    }, TOOL_LINE, "cut");
+      batchBytes += size;
+      if (batchBytes >= BATCH_BYTES) sendBatch();
+      else if (batch.length === 1) timer = setTimeout(sendBatch, BATCH_MS);
+    };
+    const splitter = rg
+      ? new LineSplitter((line) => take(parse(line, p.cwd)), TOOL_LINE, "skip",
+        (head, tail) => take(parseRgEnds(head.toString("utf8"), tail.toString("utf8"), p.cwd)), EVENT_ENDS)
+      : new LineSplitter((line) => take(parse(line, p.cwd)), TOOL_LINE, "cut");
     child.stdout!.on("data", (d: Buffer) => splitter.push(d));
     child.stderr!.on("data", (d: Buffer) => { if (stderr.length < ERR_MAX) stderr += d.toString("utf8"); });
     const unregister = () => { if (this.jobs.get(id) === job) this.jobs.delete(id); };
@@ -146,7 +239,7 @@ export class Searches {
       failed = true;
       unregister();
       if (timer) clearTimeout(timer);
-      if (!job.silent) this.notify("search/done", { id, count: 0, error: e.message });
+      if (!job.silent) notify("search/done", { id, count: 0, error: e.message });
     });
     child.on("close", (code) => {
       if (failed) return;
@@ -156,7 +249,7 @@ export class Searches {
       if (job.silent) return;
       const done: Record<string, unknown> = { id, count, truncated };
       if (code !== null && code > 1 && !truncated) done.error = stderr.trim();
-      this.notify("search/done", done);
+      notify("search/done", done);
     });
     return { started: true, engine };
   }

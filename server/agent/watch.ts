@@ -1,6 +1,13 @@
 // Change notification for workspace folders: one non-recursive watcher per
 // folder, changes coalesced per watch root.
-import { lstatSync, readdirSync, watch, type FSWatcher } from "node:fs";
+//
+// The kernel drops events when its queue fills (a burst of writes, or the
+// agent stopped for a while), and says so in a way that never reaches us.
+// So the agent keeps what it last knew of every watched folder's entries and
+// compares the tree with it whenever events may have been lost: after the
+// process was continued or stalled, after a burst of events, and for folders
+// whose own time stamp moved without an event (a periodic check).
+import { lstatSync, readFileSync, readdirSync, statSync, watch, type FSWatcher } from "node:fs";
 import { basename, join, resolve } from "node:path";
 
 /** Folder names that are neither watched nor entered, at any depth. */
@@ -8,6 +15,24 @@ export const IGNORE = new Set(["node_modules", ".next", ".cache", "__pycache__",
 export const MAX_DIRS = 6000;
 export const FLUSH_MS = 250;
 export const MAX_PATHS = 500;
+/** Period of the check for folders changed without an event. */
+export const CHECK_MS = 10_000;
+/** A check this much later than due means the agent stood still: the whole
+ *  tree is compared then. */
+export const STALL_MS = 3000;
+/** Events within one coalescing delay from which on some may have been
+ *  dropped by the kernel: half of what its queue holds. The flush then
+ *  compares the whole tree first. */
+export const EVENT_BURST = Math.floor(kernelQueue() / 2);
+
+function kernelQueue(): number {
+  try {
+    const n = Number(readFileSync("/proc/sys/fs/inotify/max_queued_events", "utf8").trim());
+    return Number.isInteger(n) && n > 0 ? n : 16384;
+  } catch {
+    return 16384;
+  }
+}
 
 type Notify = (method: string, params: object) => void;
 
@@ -17,11 +42,34 @@ interface WatchRoot {
   pending: Set<string>;
   timer: NodeJS.Timeout | undefined;
   overflow: boolean;
+  /** What the agent last knew of each watched folder: entry name to a short
+   *  signature (kind, size, time, inode), and the folder's own time. */
+  known: Map<string, { entries: Map<string, string>; mtime: number }>;
+  /** Events since the last flush. */
+  events: number;
+}
+
+/** An entry's signature; a folder's changes with its contents, so only its
+ *  identity counts. */
+function signature(path: string): string | undefined {
+  try {
+    const st = lstatSync(path);
+    if (st.isDirectory()) return `d${st.ino}`;
+    return `${st.isSymbolicLink() ? "l" : "f"}${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function folderTime(dir: string): number {
+  try { return statSync(dir).mtimeMs; } catch { return -1; }
 }
 
 /** Every watch root of the agent, keyed by its absolute path. */
 export class Watches {
   private roots = new Map<string, WatchRoot>();
+  private checkTimer: NodeJS.Timeout | undefined;
+  private lastCheck = 0;
 
   constructor(private readonly notify: Notify) {}
 
@@ -30,9 +78,10 @@ export class Watches {
     const key = resolve(path);
     let root = this.roots.get(key);
     if (!root) {
-      root = { path: key, dirs: new Map(), pending: new Set(), timer: undefined, overflow: false };
+      root = { path: key, dirs: new Map(), pending: new Set(), timer: undefined, overflow: false, known: new Map(), events: 0 };
       this.roots.set(key, root);
       this.scanDir(root, key);
+      this.startCheck();
     }
     return { watching: root.dirs.size };
   }
@@ -45,7 +94,82 @@ export class Watches {
     this.roots.delete(key);
     for (const w of root.dirs.values()) close(w);
     root.dirs.clear();
+    root.known.clear();
     if (root.timer) clearTimeout(root.timer);
+    if (this.roots.size === 0 && this.checkTimer) {
+      clearInterval(this.checkTimer);
+      this.checkTimer = undefined;
+    }
+  }
+
+  /** Compares every watched tree with what the agent last knew of it, as
+   *  after a time in which events may have been lost. */
+  recheck(): void {
+    for (const root of this.roots.values()) this.compareAll(root);
+  }
+
+  private startCheck(): void {
+    if (this.checkTimer) return;
+    this.lastCheck = Date.now();
+    this.checkTimer = setInterval(() => this.periodicCheck(), CHECK_MS);
+    this.checkTimer.unref();
+  }
+
+  private periodicCheck(): void {
+    const now = Date.now();
+    const stalled = now - this.lastCheck > CHECK_MS + STALL_MS;
+    this.lastCheck = now;
+    for (const root of this.roots.values()) {
+      if (stalled) { this.compareAll(root); continue; }
+      for (const [dir, k] of [...root.known]) {
+        if (this.roots.get(root.path) !== root) break;
+        if (root.known.get(dir) === k && folderTime(dir) !== k.mtime) this.compareDir(root, dir);
+      }
+    }
+  }
+
+  private compareAll(root: WatchRoot): void {
+    for (const dir of [...root.known.keys()]) {
+      if (this.roots.get(root.path) !== root) return;
+      if (root.known.has(dir)) this.compareDir(root, dir);
+    }
+  }
+
+  /** Reports the entries of one watched folder that differ from what the
+   *  agent knew, and brings the watch up to date with them. */
+  private compareDir(root: WatchRoot, dir: string): void {
+    const k = root.known.get(dir);
+    if (!k) return;
+    k.mtime = folderTime(dir);
+    let names: string[];
+    try { names = readdirSync(dir); } catch {
+      // Gone: the comparison of its parent reports it.
+      this.forget(root, dir);
+      return;
+    }
+    const seen = new Set<string>();
+    for (const name of names) {
+      seen.add(name);
+      const path = join(dir, name);
+      const sig = signature(path);
+      if (sig === k.entries.get(name)) continue;
+      if (sig === undefined) k.entries.delete(name);
+      else k.entries.set(name, sig);
+      this.changed(root, path);
+      if (sig?.startsWith("d") && basename(dir) !== ".git") this.scanDir(root, path);
+    }
+    for (const name of [...k.entries.keys()]) {
+      if (seen.has(name)) continue;
+      k.entries.delete(name);
+      const path = join(dir, name);
+      this.forget(root, path);
+      this.changed(root, path);
+    }
+  }
+
+  private changed(root: WatchRoot, path: string): void {
+    root.pending.add(path);
+    if (!root.timer) root.timer = setTimeout(() => this.flush(root), FLUSH_MS);
   }
 
   /** Ends every watch. */
@@ -57,15 +181,21 @@ export class Watches {
     const name = basename(dir);
     if (IGNORE.has(name)) return;
     this.watchTree(root, dir);
-    // Inside .git only the folder's own entries matter (HEAD, index).
-    if (name === ".git") return;
-    // Once the cap has been reported and still holds, nothing below can be
+    const k = root.known.get(dir);
+    // Inside .git only the folder's own entries matter (HEAD, index). Once
+    // the cap has been reported and still holds, nothing below can be
     // watched or reported, so the rest of a large tree is not walked.
-    if (root.overflow && root.dirs.size >= MAX_DIRS) return;
+    const descend = name !== ".git" && !(root.overflow && root.dirs.size >= MAX_DIRS);
+    if (!k && !descend) return;
     let entries;
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
-      if (e.isDirectory()) this.scanDir(root, join(dir, e.name));
+      const path = join(dir, e.name);
+      if (k) {
+        const sig = signature(path);
+        if (sig !== undefined) k.entries.set(e.name, sig);
+      }
+      if (descend && e.isDirectory()) this.scanDir(root, path);
     }
   }
 
@@ -86,9 +216,13 @@ export class Watches {
     }
     w.on("error", () => {
       close(w);
-      if (root.dirs.get(dir) === w) root.dirs.delete(dir);
+      if (root.dirs.get(dir) === w) {
+        root.dirs.delete(dir);
+        root.known.delete(dir);
+      }
     });
     root.dirs.set(dir, w);
+    root.known.set(dir, { entries: new Map(), mtime: folderTime(dir) });
   }
 
   private onEvent(root: WatchRoot, dir: string, kind: string, name: string | Buffer | null): void {
@@ -101,8 +235,16 @@ export class Watches {
       this.forget(root, dir);
       return;
     }
-    root.pending.add(path);
-    if (!root.timer) root.timer = setTimeout(() => this.flush(root), FLUSH_MS);
+    root.events++;
+    this.changed(root, path);
+    const k = root.known.get(dir);
+    // The folder's own time stays as it was: it may also hold changes whose
+    // events were lost, which the next periodic check then finds.
+    if (k) {
+      const sig = signature(path);
+      if (sig === undefined) k.entries.delete(String(name));
+      else k.entries.set(String(name), sig);
+    }
     if (kind !== "rename") return;
     let st;
     try { st = lstatSync(path); } catch { st = undefined; }
@@ -119,12 +261,19 @@ export class Watches {
       if (d === path || d.startsWith(below)) {
         close(w);
         root.dirs.delete(d);
+        root.known.delete(d);
       }
     }
   }
 
   private flush(root: WatchRoot): void {
     root.timer = undefined;
+    if (root.events >= EVENT_BURST) {
+      root.events = 0;
+      this.compareAll(root);
+      if (root.timer) { clearTimeout(root.timer); root.timer = undefined; }
+    }
+    root.events = 0;
     const paths = [...root.pending];
     root.pending.clear();
     if (paths.length > MAX_PATHS) this.notify("fs/changed", { root: root.path, paths: [], overflow: true });

@@ -17,7 +17,8 @@ export PATH
 # Download endpoints.
 : "${FQ_GO_VERSION_URL:=https://go.dev/VERSION?m=text}"
 : "${FQ_GO_DL_URL:=https://dl.google.com/go}"
-: "${FQ_RUSTUP_URL:=https://sh.rustup.rs}"
+: "${FQ_RUSTUP_URL:=https://static.rust-lang.org/rustup/rustup-init.sh}"
+: "${FQ_RUSTUP_SUM_URL:=$FQ_RUSTUP_URL.sha256}"
 : "${FQ_RA_DL_URL:=https://github.com/rust-lang/rust-analyzer/releases/latest/download}"
 : "${FQ_GITHUB_API:=https://api.github.com}"
 # An extra certificate authority bundle for the downloads, when one is needed.
@@ -72,7 +73,8 @@ pm_install() {
 	esac
 }
 
-# fetch URL FILE: downloads over HTTPS with curl, wget or python3.
+# fetch URL FILE: downloads over HTTPS with curl, wget or python3. A body
+# cut short of its announced length is a failure with each of them.
 fetch() {
 	local url="$1" out="$2"
 	case "$url" in
@@ -99,6 +101,10 @@ opener = urllib.request.build_opener(HttpsOnly, urllib.request.HTTPSHandler(cont
 try:
     with opener.open(url, timeout=60) as r, open(out, "wb") as f:
         shutil.copyfileobj(r, f)
+        want = r.headers.get("Content-Length")
+        got = f.tell()
+        if want is not None and got != int(want):
+            raise OSError("the download ended after %d of %s bytes" % (got, want))
 except Exception as e:
     sys.stderr.write("python3: %s\n" % e)
     sys.exit(1)
@@ -115,7 +121,9 @@ fetch_wget() {
 	[ -n "$FQ_CA_FILE" ] && ca=(--ca-certificate="$FQ_CA_FILE")
 	headers="$out.headers"
 	while [ "$hops" -lt 10 ]; do
-		if wget -q -S --max-redirect=0 "${ca[@]}" -O "$out" "$url" 2>"$headers"; then
+		# wget takes a body cut short as a failure and tries again, with a
+		# short pause, before it gives up.
+		if wget -q -S --max-redirect=0 --tries=2 --waitretry=1 "${ca[@]}" -O "$out" "$url" 2>"$headers"; then
 			rm -f "$headers"
 			return 0
 		fi
@@ -192,14 +200,36 @@ asset_digest() {
 			{ if (length(v) >= length(want) && substr(v, length(v) - length(want) + 1) == want) { if (d ~ /^sha256:/) print substr(d, 8); exit } d = "" }'
 }
 
-# verify_asset FILE NAME: checks a release asset against the digest of the
-# release document.
+# checksum_file_digest NAME: the SHA-256 digest of the asset NAME from a
+# checksum file of the release last fetched (NAME.sha256, NAME.sha256sum,
+# SHA256SUMS, sha256sums.txt or checksums.txt), or nothing.
+checksum_file_digest() {
+	local url sums="$FQ_HOME/tmp/checksums.txt"
+	url=$(grep -oE '"browser_download_url"[[:space:]]*:[[:space:]]*"[^"]*"' "$FQ_HOME/tmp/release.json" 2>/dev/null |
+		sed -E 's/.*:[[:space:]]*"([^"]*)"$/\1/' |
+		awk -v name="$1" '{
+			base = $0; sub(/.*\//, "", base); low = tolower(base)
+			if (base == name ".sha256" || base == name ".sha256sum") { print; found = 1; exit }
+			if (low == "sha256sums" || low == "sha256sums.txt" || low == "checksums.txt") if (!other) other = $0
+		} END { if (!found && other) print other }')
+	[ -n "$url" ] || return 0
+	fetch "$url" "$sums" >/dev/null 2>&1 || { rm -f "$sums"; return 0; }
+	awk -v name="$1" '
+		NF == 1 && length($1) == 64 && $1 ~ /^[0-9a-fA-F]+$/ { only = $1 }
+		NF >= 2 { f = $NF; sub(/^\*/, "", f); sub(/.*\//, "", f); if (f == name && length($1) == 64 && $1 ~ /^[0-9a-fA-F]+$/) { print $1; hit = 1; exit } }
+		END { if (!hit && only && NR == 1) print only }' "$sums"
+	rm -f "$sums"
+}
+
+# verify_asset FILE NAME: checks a release asset against the digest that the
+# release document gives for it, or else against the release's checksum file.
 verify_asset() {
 	local digest
 	digest=$(asset_digest "$2")
+	[ -n "$digest" ] || digest=$(checksum_file_digest "$2")
 	if [ -z "$digest" ]; then
 		rm -f "$1"
-		die "the release document gives no SHA-256 digest for $2, so the download cannot be checked"
+		die "the release gives no SHA-256 digest for $2 and no checksum file ($2.sha256, SHA256SUMS or checksums.txt) that names it, so the download cannot be checked"
 	fi
 	verify "$1" "$digest" "$2"
 }
@@ -268,16 +298,27 @@ install_gopls() {
 }
 
 install_rust_analyzer() {
-	local target tmp="$FQ_HOME/tmp" name
+	local target tmp="$FQ_HOME/tmp" name sum
 	if have rust-analyzer; then say "rust-analyzer is already installed"; return 0; fi
 	if ! have rustup && ! have cargo; then
 		say "no Rust toolchain found; installing rustup (minimal profile)"
 		need_download_tools
 		fetch "$FQ_RUSTUP_URL" "$tmp/rustup-init.sh" || { rm -f "$tmp/rustup-init.sh"; die "could not download rustup"; }
-		sh "$tmp/rustup-init.sh" -y --profile minimal -c rust-analyzer -c rust-src || { rm -f "$tmp/rustup-init.sh"; die "rustup install failed"; }
-		rm -f "$tmp/rustup-init.sh"
-		PATH="$PATH:$HOME/.cargo/bin"
-		export PATH
+		# The installer runs only when it is what the rustup project
+		# published; without a checksum to compare, the standalone build
+		# below (which is checked) serves instead.
+		if fetch "$FQ_RUSTUP_SUM_URL" "$tmp/rustup-init.sh.sha256"; then
+			sum=$(awk '{ print $1; exit }' "$tmp/rustup-init.sh.sha256")
+			rm -f "$tmp/rustup-init.sh.sha256"
+			verify "$tmp/rustup-init.sh" "$sum" rustup-init.sh
+			sh "$tmp/rustup-init.sh" -y --profile minimal -c rust-analyzer -c rust-src || { rm -f "$tmp/rustup-init.sh"; die "rustup install failed"; }
+			rm -f "$tmp/rustup-init.sh"
+			PATH="$PATH:$HOME/.cargo/bin"
+			export PATH
+		else
+			rm -f "$tmp/rustup-init.sh" "$tmp/rustup-init.sh.sha256"
+			warn "no published checksum for rustup-init.sh ($FQ_RUSTUP_SUM_URL), so it is not run"
+		fi
 	elif have rustup; then
 		say "adding the rust-analyzer component"
 		rustup component add rust-analyzer || warn "rustup could not add rust-analyzer"

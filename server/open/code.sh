@@ -16,28 +16,28 @@ warn() { printf 'code: %s\n' "$*" >&2; }
 die() { warn "$*"; exit 1; }
 
 usage() {
-	cat <<'EOF'
-Usage: code [options] [paths...]   (also available as faltrin)
-
-Opens folders and files of this server in the Faltrin IDE.
-
-Examples:
-  code .                   open the current folder in the IDE
-  code src/                open a folder
-  code a.js b.js           open files, creating missing ones
-  code app.js:12:5         open app.js at line 12, column 5
-  code -g app.js:12:5      the same position through -g
-  echo hello | code -      open standard input as a file
-
-Options:
-  -g, --goto               read the next argument as file:line[:col]
-  -r, -n, -a               accepted for compatibility, no effect
-  -w, --wait               not supported, ignored
-  -v, --version            print the version
-  -h, --help               print this help
-
-Needs the Faltrin app connected to this server over SSH.
-EOF
+	# No here-document: the shell would need a writable temporary folder.
+	printf '%s\n' \
+		'Usage: code [options] [paths...]   (also available as faltrin)' \
+		'' \
+		'Opens folders and files of this server in the Faltrin IDE.' \
+		'' \
+		'Examples:' \
+		'  code .                   open the current folder in the IDE' \
+		'  code src/                open a folder' \
+		'  code a.js b.js           open files, creating missing ones' \
+		'  code app.js:12:5         open app.js at line 12, column 5' \
+		'  code -g app.js:12:5      the same position through -g' \
+		'  echo hello | code -      open standard input as a file' \
+		'' \
+		'Options:' \
+		'  -g, --goto               read the next argument as file:line[:col]' \
+		'  -r, -n, -a               accepted for compatibility, no effect' \
+		'  -w, --wait               not supported, ignored' \
+		'  -v, --version            print the version' \
+		'  -h, --help               print this help' \
+		'' \
+		'Needs the Faltrin app connected to this server over SSH.'
 }
 
 # abspath PATH: the absolute, normalised form of PATH; its last component

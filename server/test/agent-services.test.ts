@@ -1,13 +1,14 @@
 // The agent's long-running services: ports, file watching and search.
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, chownSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentClient } from "../../host/agent-client/client.ts";
-import { searchArgs } from "../agent/search.ts";
+import { BATCH_BYTES, MATCH_WINDOW, SEARCH_BYTES, searchArgs } from "../agent/search.ts";
 import { accountCommand, buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
 
+const MiB = 1024 * 1024;
 const isRoot = process.getuid?.() === 0;
 // ripgrep is hidden from one agent in a private mount namespace, which needs root.
 const canHideRg = isRoot && spawnSync("unshare", ["-m", "true"]).status === 0;
@@ -52,12 +53,15 @@ describe("ports", () => {
     await close(v4); await close(v6);
   });
 
+  // 127.0.0.0/8 is loopback as a whole, also in its IPv4-mapped form.
   it.each([
     ["127.0.0.1", true],
     ["::1", true],
-    ["127.0.0.2", false],
+    ["127.0.0.2", true],
+    ["127.1.2.3", true],
+    ["::ffff:127.0.0.1", true],
     ["0.0.0.0", false],
-    ["::ffff:127.0.0.1", false],
+    ["::", false],
   ])("a listener on %s counts as loopback: %s", async (host, loopback) => {
     const s = await listen(host);
     const { ports } = await agent.request("ports.list");
@@ -183,6 +187,63 @@ describe("file watching", () => {
     expect(await agent.request("fs.unwatch", { path: join(home, "never-watched") })).toEqual({});
   });
 
+  describe("events lost while the agent stood still", () => {
+    let a: AgentClient, h: string;
+    beforeAll(async () => {
+      h = makeHome();
+      a = await startAgent(h);
+    });
+    afterAll(async () => { await a?.close(); });
+
+    /** Runs `change` while the agent is stopped, then lets it go on. */
+    async function whileStopped(change: () => void): Promise<void> {
+      a.child.kill("SIGSTOP");
+      try { change(); } finally { a.child.kill("SIGCONT"); }
+    }
+
+    it("reports the files created and changed meanwhile, though the kernel's queue overflowed", async () => {
+      const w = join(h, "stopped");
+      mkdirSync(join(w, "sub"), { recursive: true });
+      for (let i = 0; i < 100; i++) writeFileSync(join(w, `log${i}`), "");
+      writeFileSync(join(w, "sub", "gone.txt"), "");
+      await a.request("fs.watch", { path: w });
+      const changes = collect(a, "fs/changed");
+      const news = Array.from({ length: 50 }, (_, i) => join(w, i % 2 ? "sub" : "", `new${i}`));
+      await whileStopped(() => {
+        // 20 000 writes, more events than the kernel queues by default.
+        for (let n = 0; n < 200; n++) for (let i = 0; i < 100; i++) appendFileSync(join(w, `log${i}`), "x");
+        for (const f of news) writeFileSync(f, "n");
+        rmSync(join(w, "sub", "gone.txt"));
+      });
+      const all = () => new Set(changes.flatMap((c) => c.paths));
+      const wanted = [...news, join(w, "sub", "gone.txt"), ...Array.from({ length: 100 }, (_, i) => join(w, `log${i}`))];
+      await until(() => changes.some((c) => c.overflow) || wanted.every((p) => all().has(p)), 5000, "every change reported");
+      await sleep(400);
+      if (!changes.some((c) => c.overflow)) expect([...all()].filter((p) => !wanted.includes(p))).toEqual([]);
+      await a.request("fs.unwatch", { path: w });
+    }, 30_000);
+
+    it("reports nothing after a stop in which nothing changed", async () => {
+      const w = join(h, "quiet");
+      mkdirSync(join(w, ".git", "refs"), { recursive: true });
+      mkdirSync(join(w, "src", "deep"), { recursive: true });
+      writeFileSync(join(w, ".git", "HEAD"), "ref: x\n");
+      writeFileSync(join(w, "src", "a.ts"), "a");
+      symlinkSync("src/a.ts", join(w, "link"));
+      await a.request("fs.watch", { path: w });
+      await sleep(300);
+      const changes = collect(a, "fs/changed");
+      await whileStopped(() => {});
+      await sleep(600);
+      expect(changes).toEqual([]);
+      await whileStopped(() => { writeFileSync(join(w, "src", "deep", "b.ts"), "b"); writeFileSync(join(w, ".git", "HEAD"), "ref: y\n"); });
+      await until(() => changes.length > 0, 3000, "the change");
+      await sleep(400);
+      expect(new Set(changes.flatMap((c) => c.paths))).toEqual(new Set([join(w, "src", "deep", "b.ts"), join(w, ".git", "HEAD")]));
+      await a.request("fs.unwatch", { path: w });
+    });
+  });
+
   it("stops at 6000 folders per root and says so once", async () => {
     const w = join(home, "w5");
     for (let i = 0; i < 6002; i++) mkdirSync(join(w, `d${i}`), { recursive: true });
@@ -237,6 +298,60 @@ describe("search", () => {
     expect(all.batches).toBeLessThan(5);
   });
 
+  describe("long lines", () => {
+    const wide = () => join(tree, "wide");
+    beforeAll(() => {
+      mkdirSync(wide(), { recursive: true });
+      writeFileSync(join(wide(), "one.txt"), "a".repeat(5000) + "needle" + "b".repeat(5000) + "\n");
+      writeFileSync(join(wide(), "multi.txt"), "é".repeat(3000) + "needle" + "€".repeat(3000) + "\n");
+      writeFileSync(join(wide(), "start.txt"), "needle" + "c".repeat(3000) + "\n");
+      writeFileSync(join(wide(), "huge-head.txt"), "x\n" + "d".repeat(100) + "needle" + "d".repeat(2 * MiB) + "\n");
+      writeFileSync(join(wide(), "huge-middle.txt"), "x\ny\n" + "e".repeat(MiB) + "needle" + "e".repeat(MiB) + "\n");
+    });
+
+    /** The match's own bytes in the cut text. */
+    const matched = (m: any) => Buffer.from(m.text).subarray(m.start, m.end).toString();
+
+    it.each([
+      ["one.txt", 1, "a 10 006-character line"],
+      ["multi.txt", 1, "a line of two- and three-byte characters"],
+      ["start.txt", 1, "a line whose match opens it"],
+      ["huge-head.txt", 2, "a line above a mebibyte matched near its start"],
+      ["huge-middle.txt", 3, "a line above a mebibyte matched in its middle"],
+    ])("sends %s cut to a window around the match (%s: %s)", async (file, line) => {
+      const r = await search(agent, { query: "needle", cwd: wide(), include: [file] });
+      expect(r.done).toEqual({ id: r.done.id, count: 1, truncated: false });
+      const [m] = r.matches;
+      expect(m.path).toBe(join(wide(), file));
+      expect(m.line).toBe(line);
+      expect(Buffer.byteLength(m.text)).toBeLessThanOrEqual(MATCH_WINDOW);
+      expect(m.text).not.toContain("\uFFFD");
+      expect(matched(m)).toBe("needle");
+    });
+
+    it("keeps the agent's memory flat over 200 files with a 500 KB matching line each", async () => {
+      const big = join(home, "big-lines");
+      mkdirSync(big, { recursive: true });
+      const line = "f".repeat(250_000) + "needle" + "g".repeat(250_000) + "\n";
+      for (let i = 0; i < 200; i++) writeFileSync(join(big, `f${i}.txt`), line);
+      const a = await startAgent(makeHome());
+      const hwm = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${a.child.pid}/status`, "utf8"))![1]) * 1024;
+      const before = hwm();
+      let bytes = 0;
+      const off = a.on("search/result", (p) => { bytes += JSON.stringify(p).length; });
+      const r = await search(a, { query: "needle", cwd: big });
+      off();
+      expect(r.done).toEqual({ id: r.done.id, count: 200, truncated: false });
+      expect(r.matches.every((m) => matched(m) === "needle")).toBe(true);
+      expect(bytes).toBeLessThan(200 * (MATCH_WINDOW + 200));
+      // The tool printed 100 MB; holding the lines or their results took
+      // some 240 MB, while garbage awaiting collection stays well below that.
+      expect(hwm() - before).toBeLessThan(128 * MiB);
+      await a.close();
+      rmSync(big, { recursive: true, force: true });
+    }, 30_000);
+  });
+
   it("ends a search that finds nothing with count 0 and no error, and a bad pattern with the tool's error", async () => {
     const none = await search(agent, { query: "no such text anywhere" });
     expect(none.done).toEqual({ id: none.done.id, count: 0, truncated: false });
@@ -245,9 +360,37 @@ describe("search", () => {
     expect(bad.done.error).toMatch(/regex parse error/);
   });
 
-  it("reports a tool that cannot start through search/done", async () => {
-    const r = await search(agent, { query: "x", cwd: join(tree, "missing") });
-    expect(r.done).toEqual({ id: r.done.id, count: 0, error: expect.stringContaining("ENOENT") });
+  it.each([
+    ["missing", "missing", "no such folder"],
+    ["a file", "notes.md", "not a folder"],
+  ])("ends a search whose cwd is %s with that error, after the answer", async (_what, name, problem) => {
+    const cwd = join(tree, name);
+    const lines: any[] = [];
+    const tap = (d: Buffer) => lines.push(...String(d).split("\n").filter(Boolean).map((l) => JSON.parse(l)));
+    agent.child.stdout!.on("data", tap);
+    const done = agent.next("search/done", (p) => p.id === `cwd-${name}`);
+    const started = await agent.request("search.run", { id: `cwd-${name}`, query: "x", cwd });
+    expect(started).toEqual({ started: true, engine: "ripgrep" });
+    expect(await done).toEqual({ id: `cwd-${name}`, count: 0, error: `${problem}: ${cwd}` });
+    agent.child.stdout!.off("data", tap);
+    // On the wire the answer comes first: a host registers the search by it.
+    const mine = lines.filter((m) => m.params?.id === `cwd-${name}` || (m.result && "started" in m.result));
+    expect(mine.map((m) => m.method ?? "answer")).toEqual(["answer", "search/done"]);
+  });
+
+  it("answers search.run before any of its notifications, also when the tool cannot start", async () => {
+    const h = makeHome();
+    // An rg that is a file the system cannot run.
+    writeExe(join(h, ".faltrin", "bin", "rg"), "#!/no/such/interpreter\n");
+    const a = await startAgent(h);
+    const lines: string[] = [];
+    a.child.stdout!.on("data", (d) => lines.push(...String(d).split("\n").filter(Boolean)));
+    const done = a.next("search/done", (p) => p.id === "unstartable");
+    await a.request("search.run", { id: "unstartable", query: "x", cwd: tree });
+    expect((await done).error).toMatch(/ENOENT|EACCES/);
+    const kinds = lines.map((l) => JSON.parse(l)).filter((m) => m.id === 1 || m.params?.id === "unstartable").map((m) => m.method ?? "answer");
+    expect(kinds).toEqual(["answer", "search/done"]);
+    await a.close();
   });
 
   describe("with a stand-in ripgrep", () => {
@@ -264,6 +407,7 @@ describe("search", () => {
         `case "$*" in *flood*) i=0; while [ $i -lt 10 ]; do printf '%s\\n' '{"type":"match","data":{"path":{"text":"f"},"lines":{"text":"x"},"line_number":1,"submatches":[{"start":0,"end":1}]}}'; i=$((i+1)); done; exec sleep 30 ;; esac`,
         `case "$*" in *hang*) exec sleep 3 ;; esac`,
         `case "$*" in *many*) yes '{"type":"match","data":{"path":{"text":"m"},"lines":{"text":"m"},"line_number":1,"submatches":[]}}' | head -n 25000 ;; esac`,
+        `case "$*" in *wide*) yes '{"type":"match","data":{"path":{"text":"./${"p".repeat(150)}"},"lines":{"text":"${"x".repeat(1000)}"},"line_number":9,"submatches":[{"match":{"text":"xxxx"},"start":500,"end":504}]}}' | head -n 20000 ;; esac`,
       ].join("\n") + "\n");
       a = await startAgent(h);
     });
@@ -288,6 +432,25 @@ describe("search", () => {
       const r = await search(a, { query: "many", max });
       expect(r.matches).toHaveLength(limit);
       expect(r.done).toEqual({ id: r.done.id, count: limit, truncated: true });
+    });
+
+    it("ends a search truncated at its byte budget, in notifications of bounded size", async () => {
+      const sizes: number[] = [];
+      const off = a.on("search/result", (p) => sizes.push(JSON.stringify(p).length));
+      const r = await search(a, { query: "wide", max: 20000 });
+      off();
+      expect(r.done.truncated).toBe(true);
+      expect(r.done.count).toBe(r.matches.length);
+      expect(r.done.count).toBeLessThan(20000);
+      const sent = r.matches.reduce((n, m) => n + m.path.length + m.text.length + 64, 0);
+      expect(sent).toBeLessThanOrEqual(SEARCH_BYTES);
+      expect(sent).toBeGreaterThan(SEARCH_BYTES - 1024);
+      expect(Math.max(...sizes)).toBeLessThan(BATCH_BYTES + 2048);
+      // The stand-in's first record is a short one.
+      for (const m of r.matches.slice(1)) {
+        expect(m.text.length).toBe(MATCH_WINDOW);
+        expect([m.start, m.end]).toEqual([148, 152]);
+      }
     });
 
     it("kills the tool as soon as a record beyond max arrives", async () => {

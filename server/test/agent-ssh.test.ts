@@ -2,7 +2,7 @@
 // it: Debian's sshd on 127.0.0.1 with its own host key, its own config and
 // key-only login, run by this test file.
 import { createHash } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentClient } from "../../host/agent-client/client.ts";
@@ -28,6 +28,10 @@ describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${s
     copyFileSync(join(server, "bin", "code"), join(home, ".faltrin", "bin", "code"));
     chmodSync(join(home, ".faltrin", "bin", "code"), 0o755);
     symlinkSync("code", join(home, ".faltrin", "bin", "faltrin"));
+    // Many homes hold a package.json of "type": "module".
+    writeFileSync(join(home, "package.json"), '{ "type": "module" }\n');
+    mkdirSync(join(home, "src"));
+    writeFileSync(join(home, "src", "wide.js"), "a".repeat(5000) + "needle" + "b".repeat(5000) + "\n");
     sshd.chownHome();
   });
 
@@ -64,6 +68,48 @@ describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${s
     expect(await bye).toEqual({});
     expect((await a.exited).code).toBe(0);
   }, 60_000);
+
+  it("sends a long matching line as a window, refuses bad Base64 and answers a bad line, all through the channel", async () => {
+    const a = connectAgent();
+    await a.hello();
+    const done = a.next("search/done", (p) => p.id === "wide");
+    const results: any[] = [];
+    a.on("search/result", (p) => { if (p.id === "wide") results.push(...p.matches); });
+    expect(await a.request("search.run", { id: "wide", query: "needle", cwd: join(home, "src") })).toEqual({ started: true, engine: "ripgrep" });
+    expect(await done).toEqual({ id: "wide", count: 1, truncated: false });
+    expect(results).toHaveLength(1);
+    expect(results[0].text.length).toBeLessThanOrEqual(300);
+    expect(results[0].text.slice(results[0].start, results[0].end)).toBe("needle");
+    await expect(a.request("fs.writeFile", { path: join(home, "bad.bin"), base64: "not base64!" })).rejects.toMatchObject({ code: -32602, message: "base64 is not valid Base64" });
+    expect(existsSync(join(home, "bad.bin"))).toBe(false);
+    const parseError = new Promise((resolve) => a.child.stdout!.on("data", (d) => { if (String(d).includes("-32700")) resolve(String(d)); }));
+    a.sendRaw("{not json");
+    expect(await parseError).toContain('{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"parse error"}}');
+    expect((await a.close()).code).toBe(0);
+  }, 30_000);
+
+  it("reports the files created while the agent on the server was stopped", async () => {
+    const a = connectAgent();
+    await a.hello();
+    const w = join(home, "watched");
+    mkdirSync(w);
+    for (let i = 0; i < 100; i++) writeFileSync(join(w, `log${i}`), "");
+    sshd.chownHome();
+    await a.request("fs.watch", { path: w });
+    const paths = new Set<string>();
+    let overflow = false;
+    a.on("fs/changed", (p) => { p.paths.forEach((x: string) => paths.add(x)); overflow ||= p.overflow === true; });
+    const pid = Number(readFileSync(join(home, ".faltrin", "run", "agent.pid"), "utf8"));
+    process.kill(pid, "SIGSTOP");
+    try {
+      for (let n = 0; n < 200; n++) for (let i = 0; i < 100; i++) appendFileSync(join(w, `log${i}`), "x");
+      for (let i = 0; i < 50; i++) writeFileSync(join(w, `new${i}`), "n");
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await until(() => overflow || Array.from({ length: 50 }, (_, i) => join(w, `new${i}`)).every((p) => paths.has(p)), 5000, "the new files");
+    expect((await a.close()).code).toBe(0);
+  }, 30_000);
 
   it("passes a `code` typed in another SSH session on to the host as ui/open", async () => {
     const a = connectAgent();

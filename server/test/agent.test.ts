@@ -39,6 +39,25 @@ describe("start", () => {
     expect(err).toMatch(/usage: .*--stdio/);
   });
 
+  it.each([
+    ["above it, in the home folder", { "package.json": "module" }],
+    ["beside it", { ".faltrin/agent/package.json": "module", "package.json": "commonjs" }],
+    ["beside it and above it", { ".faltrin/agent/package.json": "module", ".faltrin/package.json": "module" }],
+    ["of type commonjs beside it below one of type module", { ".faltrin/agent/package.json": "commonjs", "package.json": "module" }],
+  ])("starts and serves with a package.json %s", async (_where, files) => {
+    const h = makeHome();
+    for (const [file, type] of Object.entries(files)) {
+      mkdirSync(join(h, file, ".."), { recursive: true });
+      writeFileSync(join(h, file), JSON.stringify({ name: "home", type }) + "\n");
+    }
+    const a = await startAgent(h);
+    expect((await a.hello()).version).toBe("2");
+    expect(await a.request("fs.writeFile", { path: join(h, "x.txt"), base64: "eA==" })).toEqual({});
+    expect((await a.close()).code).toBe(0);
+    expect(a.stderr).not.toMatch(/ReferenceError|not defined/);
+    expect(existsSync(join(h, ".faltrin", "run", "agent.pid"))).toBe(false);
+  });
+
   it("hello reports version 2, the runtime and tools found on the agent's own search path", async () => {
     const h = makeHome();
     const rg = writeExe(join(h, ".faltrin", "bin", "rg"), "#!/bin/sh\n");
@@ -78,20 +97,70 @@ describe("message handling", () => {
     expect(raw.join("")).toContain('{"jsonrpc":"2.0","id":null,"error":{"code":-32601,"message":"unknown method nope"}}');
   });
 
+  /** Sends raw lines, then a request, and gives every line the agent wrote
+   *  up to that request's answer. */
+  async function rawExchange(a: AgentClient, ...lines: string[]): Promise<unknown[]> {
+    const out: string[] = [];
+    const tap = (d: Buffer) => out.push(String(d));
+    a.child.stdout!.on("data", tap);
+    for (const l of lines) a.sendRaw(l);
+    await a.request("hello");
+    a.child.stdout!.off("data", tap);
+    return out.join("").split("\n").filter(Boolean).map((l) => JSON.parse(l)).filter((m) => !(m.result && m.result.version === "2"));
+  }
+  const invalid = (id: unknown = null) => ({ jsonrpc: "2.0", id, error: { code: -32600, message: "invalid request" } });
+
   it.each([
-    ["not json", "{oops"],
-    ["null", "null"],
-    ["a number", "42"],
-    ["a list", "[1,2]"],
-    ["a text", '"hello"'],
-  ])("logs and ignores a line that is %s", async (_what, line) => {
+    ["not json", "{oops", [{ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } }]],
+    ["cut short", '{"jsonrpc":"2.0","id":4,"method":"hel', [{ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } }]],
+    ["null", "null", [invalid()]],
+    ["a number", "42", [invalid()]],
+    ["a text", '"hello"', [invalid()]],
+    ["an object without a method", '{"jsonrpc":"2.0","id":"m1"}', [invalid("m1")]],
+    ["a method that is not a text", '{"jsonrpc":"2.0","id":"m2","method":7}', [invalid("m2")]],
+    ["an empty batch", "[]", [invalid()]],
+    ["a batch of values", "[1,2]", [[invalid(), invalid()]]],
+  ])("answers a line that is %s as JSON-RPC 2.0 does", async (_what, line, answers) => {
+    expect(await rawExchange(agent, line)).toEqual(answers);
+  });
+
+  it("logs a line that is not JSON as bad json", async () => {
     const before = agent.stderr.split("bad json").length;
-    agent.sendRaw(line);
-    await agent.request("fs.stat", { path: home });
+    await rawExchange(agent, "{oops");
     // The log line travels on standard error, which may reach us after the
     // answer on standard output: wait for it, then count.
     await until(() => agent.stderr.split("bad json").length > before, 3000, "the log line");
     expect(agent.stderr.split("bad json").length).toBe(before + 1);
+  });
+
+  it("answers a batch as one list in request order, without answers for its notifications", async () => {
+    const f = join(home, "batch.txt");
+    writeFileSync(f, "abc");
+    const batch = JSON.stringify([
+      { jsonrpc: "2.0", id: "b1", method: "fs.stat", params: { path: f } },
+      { jsonrpc: "2.0", method: "nope" },
+      { jsonrpc: "2.0", id: "b2", method: "nope" },
+      5,
+      { jsonrpc: "2.0", id: "b3", method: "git.run", params: { args: "x" } },
+    ]);
+    expect(await rawExchange(agent, batch, '[{"jsonrpc":"2.0","method":"nope"}]')).toEqual([[
+      { jsonrpc: "2.0", id: "b1", result: { isDir: false, size: 3, mtime: Math.floor(statSync(f).mtimeMs / 1000) } },
+      { jsonrpc: "2.0", id: "b2", error: { code: -32601, message: "unknown method nope" } },
+      invalid(),
+      { jsonrpc: "2.0", id: "b3", error: { code: -32000, message: "args must be an array of strings" } },
+    ]]);
+  });
+
+  it("sends a batched search's answer before the search's notifications", async () => {
+    const lines: any[] = [];
+    const tap = (d: Buffer) => lines.push(...String(d).split("\n").filter(Boolean).map((l) => JSON.parse(l)));
+    agent.child.stdout!.on("data", tap);
+    const done = agent.next("search/done", (p) => p.id === "batched");
+    agent.sendRaw(JSON.stringify([{ jsonrpc: "2.0", id: "bs", method: "search.run", params: { id: "batched", query: "x", cwd: join(home, "none") } }]));
+    await done;
+    agent.child.stdout!.off("data", tap);
+    const mine = lines.filter((m) => Array.isArray(m) || m.params?.id === "batched");
+    expect(mine).toEqual([[{ jsonrpc: "2.0", id: "bs", result: { started: true, engine: "ripgrep" } }], { jsonrpc: "2.0", method: "search/done", params: { id: "batched", count: 0, error: `no such folder: ${join(home, "none")}` } }]);
   });
 
   it("fails a request whose params are not an object with -32000", async () => {
@@ -106,6 +175,19 @@ describe("message handling", () => {
       expect(raw.join("")).toContain(`{"jsonrpc":"2.0","id":"${id}","error":{"code":-32000,"message":"params must be an object"}}`);
     }
   });
+
+  it.each([
+    ["the id first", (pad: string) => `{"jsonrpc":"2.0","id":"big","method":"fs.writeFile","params":{"path":"/x","base64":"${pad}"}}`, "big"],
+    ["the id after the method", (pad: string) => `{"method":"fs.writeFile","jsonrpc":"2.0","id":17,"params":{"base64":"${pad}"}}`, 17],
+    ["an id inside params only", (pad: string) => `{"jsonrpc":"2.0","params":{"id":3,"base64":"${pad}"},"method":"fs.writeFile"}`, undefined],
+    ["no id", (pad: string) => `{"jsonrpc":"2.0","method":"fs.writeFile","params":{"base64":"${pad}"}}`, undefined],
+  ])("answers a line above the limit with %s when its id can be read", async (_what, make, id) => {
+    const a = await startAgent(makeHome());
+    const got = await rawExchange(a, make("A".repeat(64 * MiB)));
+    expect(got).toEqual(id === undefined ? [] : [{ jsonrpc: "2.0", id, error: { code: -32600, message: "request too large (above 67108864 bytes)" } }]);
+    expect(a.stderr).toContain("bad json");
+    await a.close();
+  }, 60_000);
 
   it("survives a line far larger than any message and serves the next line", async () => {
     const a = await startAgent(makeHome());
@@ -181,6 +263,28 @@ describe("files", () => {
     expect(readFileSync(f, "utf8")).toBe("");
   });
 
+  it.each([
+    ["stray characters", "aGVsbG8*"],
+    ["a line feed inside", "aGVs\nbG8="],
+    ["the URL-safe alphabet", "a-_b"],
+    ["padding in the middle", "aG==VsbG8="],
+    ["a single character too many", "aGVsbG8=a"],
+    ["a lone character", "a"],
+    ["a text that is not Base64 at all", "hello, world"],
+  ])("fs.writeFile refuses Base64 with %s (-32602) and writes nothing", async (_what, base64) => {
+    const f = join(home, "refused", `${Math.random()}.bin`);
+    expect(await failure(agent.request("fs.writeFile", { path: f, base64 }))).toEqual({ code: -32602, message: "base64 is not valid Base64" });
+    expect(existsSync(join(f, ".."))).toBe(false);
+  });
+
+  it("fs.writeFile takes Base64 with and without its padding", async () => {
+    const f = join(home, "padded.bin");
+    for (const base64 of ["aGk=", "aGk", ""]) {
+      await agent.request("fs.writeFile", { path: f, base64 });
+      expect(readFileSync(f, "utf8")).toBe(base64 ? "hi" : "");
+    }
+  });
+
   it("fails file methods without a path instead of crashing", async () => {
     for (const m of ["fs.stat", "fs.readFile", "fs.writeFile", "fs.watch", "fs.unwatch"]) {
       expect((await failure(agent.request(m, {}))).code).toBe(-32000);
@@ -253,11 +357,12 @@ describe("git.run", () => {
     expect(r.truncated).toBe(true);
   });
 
-  it("answers 127 when git cannot start", async () => {
-    const r = await a.request("git.run", { args: ["status"], cwd: join(h, "no", "such", "folder") });
-    expect(r.code).toBe(127);
-    expect(r.stdout).toBe("");
-    expect(r.stderr).toMatch(/^git: .*ENOENT/);
+  it("answers 127 naming the folder when cwd is missing or not a folder", async () => {
+    const missing = join(h, "no", "such", "folder");
+    expect(await a.request("git.run", { args: ["status"], cwd: missing })).toEqual({ code: 127, stdout: "", stderr: `git: no such folder: ${missing}`, truncated: false });
+    const file = join(h, "a-file");
+    writeFileSync(file, "");
+    expect(await a.request("git.run", { args: ["status"], cwd: file })).toEqual({ code: 127, stdout: "", stderr: `git: not a folder: ${file}`, truncated: false });
   });
 });
 

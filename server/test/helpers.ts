@@ -1,6 +1,6 @@
 // Shared pieces of the server tests: a fresh build of what goes onto SSH
 // servers, and a driver that speaks to a running agent.
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import build from "../build.ts";
@@ -33,10 +33,21 @@ export function writeExe(path: string, text: string): string {
   return path;
 }
 
-/** Starts the built agent with the given home folder. */
-export async function startAgent(home: string, env: Record<string, string> = {}, cwd?: string): Promise<AgentClient> {
+/** Places the built agent where the host puts it on a server, in a home
+ *  that holds a package.json of "type": "module" (as many homes do, and as
+ *  the repository's own root does); resolves to the agent's path. */
+export async function placeAgent(home: string): Promise<string> {
   const server = await buildServer();
-  return AgentClient.spawnLocal(join(server, "agent", "agent.js"), {
+  const agent = join(home, ".faltrin", "agent", "agent.js");
+  mkdirSync(join(agent, ".."), { recursive: true });
+  copyFileSync(join(server, "agent", "agent.js"), agent);
+  if (!existsSync(join(home, "package.json"))) writeFileSync(join(home, "package.json"), '{ "type": "module" }\n');
+  return agent;
+}
+
+/** Starts the agent placed in the given home folder, as a server runs it. */
+export async function startAgent(home: string, env: Record<string, string> = {}, cwd?: string): Promise<AgentClient> {
+  return AgentClient.spawnLocal(await placeAgent(home), {
     env: { PATH: "/usr/local/bin:/usr/bin:/bin", HOME: home, LANG: "C.UTF-8", ...env },
     cwd: cwd ?? home,
   });

@@ -29,7 +29,7 @@ let sysbin: string;
 let https: HttpsServer, http: HttpServer;
 let base: string, plainBase: string;
 let ca: string;
-const routes = new Map<string, { status?: number; body?: Buffer | string; location?: string }>();
+const routes = new Map<string, { status?: number; body?: Buffer | string; location?: string; claim?: number }>();
 const requests: string[] = [];
 
 beforeAll(async () => {
@@ -50,6 +50,12 @@ beforeAll(async () => {
     const route = routes.get(req.url.split("?")[0]);
     if (!route) { res.writeHead(404); res.end("not found"); return; }
     if (route.location) { res.writeHead(route.status ?? 302, { Location: route.location }); res.end(); return; }
+    if (route.claim !== undefined) {
+      // Announces more than it sends, then drops the connection.
+      res.writeHead(route.status ?? 200, { "Content-Length": String(route.claim) });
+      res.write(route.body ?? "", () => res.socket.destroy());
+      return;
+    }
     res.writeHead(route.status ?? 200);
     res.end(route.body ?? "");
   };
@@ -116,10 +122,12 @@ function tarGz(dir: string, files: Record<string, string>, out: string): Buffer 
   return readFileSync(out);
 }
 
-function release(assets: { name: string; body: Buffer; digest?: string }[], path: string): void {
+/** Serves a release document and its assets; an asset whose digest is
+ *  null is listed without the field, as older releases are. */
+function release(assets: { name: string; body: Buffer; digest?: string | null }[], path: string): void {
   const doc = { tag_name: "v1", assets: assets.map((a) => ({
     name: a.name, uploader: { login: "someone" }, size: a.body.length,
-    digest: a.digest ?? `sha256:${sha(a.body)}`,
+    ...(a.digest === null ? {} : { digest: a.digest ?? `sha256:${sha(a.body)}` }),
     browser_download_url: `${base}/dl/${a.name}`,
   })) };
   routes.set(path, { body: JSON.stringify(doc, null, 2) });
@@ -249,13 +257,44 @@ describe("gopls", () => {
 });
 
 describe("rust-analyzer", () => {
-  it("installs rustup with the minimal profile when there is no Rust toolchain", async () => {
+  const rustupInit = (s: Server) => `echo "rustup-init $*" >> "${s.log}"\nmkdir -p "$HOME/.cargo/bin"\nprintf '#!/bin/sh\\n' > "$HOME/.cargo/bin/rust-analyzer"\nchmod +x "$HOME/.cargo/bin/rust-analyzer"\n`;
+
+  it("installs rustup with the minimal profile, checked against its published checksum, when there is no Rust toolchain", async () => {
     const s = server();
-    routes.set("/rustup-init.sh", { body: `echo "rustup-init $*" >> "${s.log}"\nmkdir -p "$HOME/.cargo/bin"\nprintf '#!/bin/sh\\n' > "$HOME/.cargo/bin/rust-analyzer"\nchmod +x "$HOME/.cargo/bin/rust-analyzer"\n` });
+    routes.set("/rustup-init.sh", { body: rustupInit(s) });
+    routes.set("/rustup-init.sh.sha256", { body: `${sha(Buffer.from(rustupInit(s)))}  rustup-init.sh\n` });
     const r = await s.run("rust-analyzer");
     expect(r.lines).toEqual(["[faltrin] no Rust toolchain found; installing rustup (minimal profile)", "[faltrin] rust-analyzer ready"]);
     expect(s.calls().filter((c) => c.startsWith("rustup-init"))).toEqual(["rustup-init -y --profile minimal -c rust-analyzer -c rust-src"]);
     expect(readdirSync(join(s.sb.home, ".faltrin", "tmp"))).toEqual([]);
+  });
+
+  it("never runs a rustup-init.sh that differs from its published checksum", async () => {
+    const s = server();
+    routes.set("/rustup-init.sh", { body: rustupInit(s) });
+    routes.set("/rustup-init.sh.sha256", { body: `${sha(Buffer.from("the real one"))}  rustup-init.sh\n` });
+    const r = await s.run("rust-analyzer");
+    expect(r.status).toBe(1);
+    expect(r.lines).toEqual(["[faltrin] no Rust toolchain found; installing rustup (minimal profile)", "[faltrin] ERROR: checksum mismatch for rustup-init.sh: the download is not what its publisher released"]);
+    expect(s.calls().filter((c) => c.startsWith("rustup-init"))).toEqual([]);
+    expect(readdirSync(join(s.sb.home, ".faltrin", "tmp"))).toEqual([]);
+  });
+
+  it("takes the checked standalone build instead of a rustup-init.sh without a published checksum", async () => {
+    const s = server();
+    routes.set("/rustup-init.sh", { body: rustupInit(s) });
+    const body = gzipSync(Buffer.from("#!/bin/sh\necho rust-analyzer 1.0\n"));
+    routes.set("/ra/latest/rust-analyzer-x86_64-unknown-linux-gnu.gz", { body });
+    release([{ name: "rust-analyzer-x86_64-unknown-linux-gnu.gz", body }], "/api/repos/rust-lang/rust-analyzer/releases/latest");
+    const r = await s.run("rust-analyzer");
+    expect(r.lines).toEqual([
+      "[faltrin] no Rust toolchain found; installing rustup (minimal profile)",
+      `[faltrin] warning: no published checksum for rustup-init.sh (${base}/rustup-init.sh.sha256), so it is not run`,
+      "[faltrin] rust-analyzer ready",
+    ]);
+    expect(r.status).toBe(0);
+    expect(s.calls().filter((c) => c.startsWith("rustup-init"))).toEqual([]);
+    expect((await run(join(s.sb.home, ".faltrin", "bin", "rust-analyzer"), [])).stdout).toBe("rust-analyzer 1.0\n");
   });
 
   it("falls back to the checked standalone build when rustup cannot add the component", async () => {
@@ -373,6 +412,50 @@ describe("what counts as installed", () => {
 });
 
 describe("release documents", () => {
+  const luaBody = () => tarGzLua();
+  function tarGzLua(): Buffer {
+    const dir = mkdtempSync(join(tmpdir(), "fq-luasrc-"));
+    return tarGz(join(dir, "src"), { "bin/lua-language-server": "#!/bin/sh\necho lua-ls\n" }, join(dir, "l.tgz"));
+  }
+  const NAME = "lua-language-server-3.7.4-linux-x64.tar.gz";
+
+  it.each([
+    ["a NAME.sha256 file", (b: Buffer) => [{ name: `${NAME}.sha256`, body: Buffer.from(`${sha(b)}\n`), digest: null }]],
+    ["a NAME.sha256 file in sha256sum form", (b: Buffer) => [{ name: `${NAME}.sha256`, body: Buffer.from(`${sha(b)} *${NAME}\n`), digest: null }]],
+    ["a SHA256SUMS file", (b: Buffer) => [{ name: "SHA256SUMS", body: Buffer.from(`${sha(Buffer.from("other"))}  other.tar.gz\n${sha(b)}  ./${NAME}\n`), digest: null }]],
+    ["a checksums.txt file", (b: Buffer) => [{ name: "checksums.txt", body: Buffer.from(`${sha(b)}  ${NAME}\n`), digest: null }]],
+  ])("checks an asset listed without a digest against %s", async (_what, sums) => {
+    const s = server();
+    const body = luaBody();
+    release([{ name: NAME, body, digest: null }, ...sums(body)], "/api/repos/LuaLS/lua-language-server/releases/latest");
+    const r = await s.run("lua-language-server");
+    expect(r.lines).toEqual(["[faltrin] lua-language-server ready"]);
+    expect(r.status).toBe(0);
+    expect(readdirSync(join(s.sb.home, ".faltrin", "tmp"))).toEqual(["release.json"]);
+  });
+
+  it.each([
+    ["names another file", (b: Buffer) => [{ name: "SHA256SUMS", body: Buffer.from(`${sha(b)}  other.tar.gz\n`), digest: null }]],
+    ["is missing", () => []],
+  ])("refuses an asset without a digest whose checksum file %s, naming what is missing", async (_what, sums) => {
+    const s = server();
+    const body = luaBody();
+    release([{ name: NAME, body, digest: null }, ...sums(body)], "/api/repos/LuaLS/lua-language-server/releases/latest");
+    const r = await s.run("lua-language-server");
+    expect(r.status).toBe(1);
+    expect(r.lines).toEqual([`[faltrin] ERROR: the release gives no SHA-256 digest for ${NAME} and no checksum file (${NAME}.sha256, SHA256SUMS or checksums.txt) that names it, so the download cannot be checked`]);
+    expect(existsSync(join(s.sb.home, ".faltrin", "lua-ls"))).toBe(false);
+  });
+
+  it("refuses an asset whose checksum file gives another digest", async () => {
+    const s = server();
+    const body = luaBody();
+    release([{ name: NAME, body, digest: null }, { name: `${NAME}.sha256`, body: Buffer.from(`${sha(Buffer.from("x"))}\n`), digest: null }], "/api/repos/LuaLS/lua-language-server/releases/latest");
+    const r = await s.run("lua-language-server");
+    expect(r.status).toBe(1);
+    expect(r.lines).toEqual([`[faltrin] ERROR: checksum mismatch for ${NAME}: the download is not what its publisher released`]);
+  });
+
   it.each([
     ["clangd", "clangd/clangd", "could not find a clangd download"],
     ["lua-language-server", "LuaLS/lua-language-server", "could not find a lua-language-server download"],
@@ -401,6 +484,25 @@ describe("downloads", () => {
     expect((await fetch(`${plainBase}/file`)).stdout).toContain(`[faltrin] warning: refusing ${plainBase}/file: only https downloads are allowed`);
     expect(requests.filter((u) => u === "/file")).toHaveLength(1);
     expect(s.calls()[0].startsWith(`${tool} `)).toBe(true);
+  });
+
+  it.each([["curl"], ["wget"], ["python3"]].filter(([t]) => hasTool(t)))("fetch with %s fails on a body cut short of its length", async (tool) => {
+    const s = server({ tools: [tool] });
+    routes.set("/short", { body: "x".repeat(1000), claim: 5000 });
+    const r = await run(join(sysbin, "bash"), ["-c", `. "$1"; fetch "$2" "$HOME/out"`, "fq", installer, `${base}/short`],
+      { env: s.sb.env({ PATH: `${s.sb.stubs}:${sysbin}`, FQ_CA_FILE: ca }) });
+    expect(r.status).not.toBe(0);
+  }, 20_000);
+
+  it("downloads no Go whose archive arrives cut short", async () => {
+    const s = server({ tools: ["python3"] });
+    serveGo(s);
+    const go = routes.get("/go/go1.22.1.linux-amd64.tar.gz")!;
+    routes.set("/go/go1.22.1.linux-amd64.tar.gz", { body: (go.body as Buffer).subarray(0, 100), claim: (go.body as Buffer).length });
+    const r = await s.run("gopls");
+    expect(r.status).toBe(1);
+    expect(r.lines[r.lines.length - 1]).toBe("[faltrin] ERROR: could not download go1.22.1.linux-amd64.tar.gz");
+    expect(readdirSync(join(s.sb.home, ".faltrin", "tmp"))).toEqual(["goversion"]);
   });
 
   it("fails the Go step when the version lookup would leave HTTPS", async () => {

@@ -4,10 +4,17 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentClient } from "../../host/agent-client/client.ts";
-import { run, shellcheck } from "../../host/testing/sandbox.ts";
+import { run, shellcheck, STUB_SHELL } from "../../host/testing/sandbox.ts";
 import { buildServer, makeHome, startAgent, until, writeExe } from "./helpers.ts";
 
 const SHELLS = ["dash", "mksh"] as const;
+/** Each shell on an ordinary server and under the device's rules (no hard
+ *  links, no /bin/sh or /usr/bin/env, read-only /tmp). */
+const VARIANTS = SHELLS.flatMap((shell) => [
+  { shell, rules: false, name: shell },
+  { shell, rules: true, name: `${shell} under the device's rules` },
+]);
+type Variant = (typeof VARIANTS)[number];
 const NOT_CONNECTED = "code: Faltrin is not connected to this server. Open this server from the Faltrin app (SSH) first.\n";
 
 let server: string;
@@ -30,9 +37,11 @@ function env(h: string, extra: Record<string, string> = {}): Record<string, stri
   return { HOME: h, PATH: "/usr/bin:/bin", TMPDIR: join(h, "tmp"), LANG: "C.UTF-8", ...extra };
 }
 
-function runCode(shell: string, args: string[], opts: { home?: string; cwd?: string; env?: Record<string, string>; input?: string; script?: string } = {}) {
+function runCode(v: Variant | (typeof SHELLS)[number], args: string[], opts: { home?: string; cwd?: string; env?: Record<string, string>; input?: string; script?: string } = {}) {
+  const { shell, rules } = typeof v === "string" ? { shell: v, rules: false } : v;
   const h = opts.home ?? home;
-  return run(shell, [opts.script ?? code, ...args], { env: { ...env(h), ...opts.env }, cwd: opts.cwd ?? h, input: opts.input });
+  const device = rules ? { keep: [server, h, ...(opts.cwd && !opts.cwd.startsWith(h + "/") ? [opts.cwd] : [])] } : undefined;
+  return run(shell, [opts.script ?? code, ...args], { env: { ...env(h), ...opts.env }, cwd: opts.cwd ?? h, input: opts.input, device });
 }
 
 /** A home folder whose agent.pid names a live process that takes nothing. */
@@ -43,11 +52,19 @@ function homeWithoutPickup(): string {
   return h;
 }
 
-it("passes shellcheck", async () => {
+it("the remote open command passes shellcheck", async () => {
   expect(await shellcheck([join(server, "bin", "code")], "sh")).toBe("");
 });
 
-describe.each(SHELLS)("under %s", (shell) => {
+describe.each(VARIANTS)("under $name", (shell) => {
+  const tag = shell.name.replace(/\W+/g, "-");
+  // An installed copy; where the device's rules hide /bin/sh, its first
+  // line names the system shell as an install there would.
+  const installed = () => {
+    const text = readFileSync(code, "utf8");
+    return shell.rules ? text.replace(/^#!\/bin\/sh\n/, "#!/system/bin/sh\n") : text;
+  };
+  const stubLine = shell.rules ? `#!${STUB_SHELL}` : "#!/bin/sh";
   it("prints the help without arguments and the version with or without an agent", async () => {
     const help = await runCode(shell, []);
     expect(help.status).toBe(0);
@@ -64,7 +81,7 @@ describe.each(SHELLS)("under %s", (shell) => {
     [["v1.txt", "-v", "v2.txt"], ["v1.txt"], "faltrin 0.1.0\n"],
     [["--", "-v"], ["-v"], null],
   ])("reads %j: help and version anywhere end the command before anything is sent", async (args, created, printed) => {
-    const w = join(home, `anywhere-${shell}-${args.join("_")}`);
+    const w = join(home, `anywhere-${tag}-${args.join("_")}`);
     mkdirSync(w, { recursive: true });
     opened.length = 0;
     const r = await runCode(shell, args, { cwd: w });
@@ -80,7 +97,7 @@ describe.each(SHELLS)("under %s", (shell) => {
   });
 
   it("accepts the window options without a word", async () => {
-    const w = join(home, `window-${shell}`);
+    const w = join(home, `window-${tag}`);
     mkdirSync(w, { recursive: true });
     opened.length = 0;
     const r = await runCode(shell, ["-r", "--reuse-window", "-n", "--new-window", "-a", "--add", "--goto", "x:2:1"], { cwd: w });
@@ -91,7 +108,7 @@ describe.each(SHELLS)("under %s", (shell) => {
 
   it("refuses extension options only as the first argument", async () => {
     expect(await runCode(shell, ["--install-extension", "x"])).toEqual({ status: 1, stdout: "", stderr: "code: extensions are managed inside the Faltrin app\n" });
-    const w = join(home, `ext-${shell}`);
+    const w = join(home, `ext-${tag}`);
     mkdirSync(w, { recursive: true });
     const r = await runCode(shell, [".", "--list-extensions"], { cwd: w });
     expect(r.stderr).toBe("code: ignoring unknown option --list-extensions\n");
@@ -99,7 +116,7 @@ describe.each(SHELLS)("under %s", (shell) => {
   });
 
   it("creates a missing file, sends its position and reports the created path", async () => {
-    const w = join(home, `pos-${shell}`);
+    const w = join(home, `pos-${tag}`);
     mkdirSync(w, { recursive: true });
     opened.length = 0;
     const r = await runCode(shell, ["notes.txt:7:3"], { cwd: w });
@@ -110,7 +127,7 @@ describe.each(SHELLS)("under %s", (shell) => {
   });
 
   it("warns on -d and opens both paths; folders with a trailing slash are created silently", async () => {
-    const w = join(home, `diff-${shell}`);
+    const w = join(home, `diff-${tag}`);
     mkdirSync(w, { recursive: true });
     opened.length = 0;
     const r = await runCode(shell, ["-d", "a", "b", "--wait", "sub/dir/", "-g", "c:4"], { cwd: w });
@@ -143,7 +160,7 @@ describe.each(SHELLS)("under %s", (shell) => {
   });
 
   it("reads file:line:col, --, . and names that exist as typed like the local open command", async () => {
-    const w = join(home, `spec-${shell}`);
+    const w = join(home, `spec-${tag}`);
     mkdirSync(join(w, "sub"), { recursive: true });
     writeFileSync(join(w, "notes.txt:12:5"), "");
     opened.length = 0;
@@ -172,12 +189,12 @@ describe.each(SHELLS)("under %s", (shell) => {
     const h = makeHome();
     const mine = join(h, "mine"), links = join(h, "links"), other = join(h, "other");
     mkdirSync(mine); mkdirSync(links);
-    writeFileSync(join(mine, "code"), readFileSync(code)); // an installed copy
+    writeFileSync(join(mine, "code"), installed());
     const { chmodSync } = await import("node:fs");
     chmodSync(join(mine, "code"), 0o755);
     symlinkSync(join(mine, "code"), join(mine, "faltrin"));
     symlinkSync(join(mine, "code"), join(links, "code"));
-    writeExe(join(other, "code"), `#!/bin/sh\nprintf '%s|' "$@" > "${h}/handed"\necho handed\n`);
+    writeExe(join(other, "code"), `${stubLine}\nprintf '%s|' "$@" > "${h}/handed"\necho handed\n`);
     writeFileSync(join(h, "notcode"), "");
     const path = `${links}:${mine}:${other}:/usr/bin:/bin`;
     for (const entry of [join(links, "code"), join(mine, "faltrin"), join(mine, "code")]) {
@@ -194,7 +211,7 @@ describe.each(SHELLS)("under %s", (shell) => {
     const { chmodSync } = await import("node:fs");
     for (const d of ["one", "two"]) {
       mkdirSync(join(h, d));
-      writeFileSync(join(h, d, "code"), readFileSync(code));
+      writeFileSync(join(h, d, "code"), installed());
       chmodSync(join(h, d, "code"), 0o755);
     }
     const r = await runCode(shell, ["x"], { home: h, script: join(h, "one", "code"), env: { PATH: `${h}/one:${h}/two:/usr/bin:/bin` } });
@@ -217,7 +234,7 @@ describe.each(SHELLS)("under %s", (shell) => {
 });
 
 describe("pickup", () => {
-  it.each(SHELLS)("under %s removes a request the agent did not take within about 5 s, in FALTRIN_RUN", async (shell) => {
+  it.each(VARIANTS)("under $name removes a request the agent did not take within about 5 s, in FALTRIN_RUN", async (shell) => {
     const h = homeWithoutPickup();
     const runDir = join(h, "elsewhere");
     mkdirSync(runDir);
@@ -239,7 +256,7 @@ describe("pickup", () => {
     mkdirSync(w, { recursive: true });
     opened.length = 0;
     const names = Array.from({ length: 16 }, (_, i) => `f${i}`);
-    const results = await Promise.all(names.map((n, i) => runCode(SHELLS[i % 2], [n], { cwd: w })));
+    const results = await Promise.all(names.map((n, i) => runCode(VARIANTS[i % VARIANTS.length], [n], { cwd: w })));
     await new Promise((r) => setTimeout(r, 300));
     const got = new Set(opened.map((o) => o.path));
     let ok = 0;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { listPorts } from "../agent/ports.ts";
+import { isLoopback, listPorts } from "../agent/ports.ts";
 
 const HEAD = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n";
 const row = (n: number, local: string, state: string, inode: string) =>
@@ -47,13 +47,36 @@ function proc(): string {
 it("lists listening sockets by port with their loopback flag and owning process", () => {
   expect(listPorts(proc())).toEqual([
     { port: 3000, loopback: true, pid: 10, name: "server", cmd: "node app.js --port 3000" },
-    { port: 8081, loopback: false, pid: null, name: "", cmd: "" },
+    { port: 8081, loopback: true, pid: null, name: "", cmd: "" },
     { port: 8082, loopback: true, pid: 40, name: "", cmd: "x".repeat(150) + " " + "y".repeat(9) },
-    { port: 8083, loopback: false, pid: null, name: "", cmd: "" },
+    { port: 8083, loopback: true, pid: null, name: "", cmd: "" },
     { port: 8888, loopback: true, pid: null, name: "", cmd: "" },
   ]);
 });
 
 it("lists nothing when the tables cannot be read", () => {
   expect(listPorts(join(tmpdir(), "fq-no-such-proc"))).toEqual([]);
+});
+
+// All of 127.0.0.0/8 is loopback, also mapped into IPv6; each 32-bit word is
+// spelt in the machine's byte order.
+it.each([
+  ["0100007F", true, true],           // 127.0.0.1
+  ["0200007F", true, true],           // 127.0.0.2
+  ["FFFFFF7F", true, true],           // 127.255.255.255
+  ["7F00000A", true, false],          // 10.0.0.127
+  ["00000000", true, false],          // 0.0.0.0
+  ["0100007E", true, false],          // 126.0.0.1
+  ["00000000000000000000000001000000", true, true],  // ::1
+  ["0000000000000000FFFF00000100007F", true, true],  // ::ffff:127.0.0.1
+  ["0000000000000000FFFF00000500007F", true, true],  // ::ffff:127.0.0.5
+  ["0000000000000000FFFF00000A00000A", true, false], // ::ffff:10.0.0.10
+  ["00000000000000000000000000000000", true, false], // ::
+  ["0000000000000000000000000100007F", true, false], // ::127.0.0.1 (not mapped)
+  ["7F000001", false, true],          // 127.0.0.1 on a big-endian machine
+  ["0A00007F", false, false],         // 10.0.0.127 on a big-endian machine
+  ["00000000000000000000000000000001", false, true], // ::1 on a big-endian machine
+  ["00000000000000000000FFFF7F000001", false, true], // ::ffff:127.0.0.1 on a big-endian machine
+])("%s (little-endian %s) is loopback: %s", (hex, little, loopback) => {
+  expect(isLoopback(hex, little)).toBe(loopback);
 });

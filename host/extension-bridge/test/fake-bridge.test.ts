@@ -32,6 +32,16 @@ describe("the fake native bridge", () => {
     expect([permissionFor("window.createOutputChannel"), permissionFor("languages.registerProvider"), permissionFor("commands.unregister"), permissionFor("pro.apps.list")]).toEqual([undefined, "languages.register", undefined, "pro.apps"]);
   });
 
+  it("serves a granted permission only when the manifest declares it", () => {
+    const b = new FakeNativeBridge();
+    const t = JSON.parse(b.definition({ id: "a", manifest: { permissions: ["editor.read"] }, granted: ["editor.read", "storage.secret"] })).token;
+    expect(JSON.parse(b.native.call(envelope("a", t, "storage.secretGet", { key: "k" })))).toEqual({ ok: false, error: { message: 'Permission denied: storage.secretGet needs "storage.secret"', code: "permission_denied" } });
+    expect(JSON.parse(b.native.call(envelope("a", t, "permissions.list"))).result).toEqual({ granted: ["editor.read"], declared: ["editor.read"] });
+    expect(JSON.parse(b.native.call(envelope("a", t, "permissions.request", { permission: "storage.secret" }))).result).toEqual({ granted: false });
+    b.grant("a", ["storage.secret"]);
+    expect(JSON.parse(b.native.call(envelope("a", t, "editor.getState"))).ok).toBe(false);
+  });
+
   it("recognises runtime reports only with the runtime token and queues answers for receive", () => {
     const b = new FakeNativeBridge({ delivery: "manual", runtimeToken: "abcdefghijk" });
     const received: unknown[][] = [];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync, chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { makeSandbox, run, shellcheck, type Sandbox } from "../../../host/testing/sandbox.ts";
+import { makeSandbox, run, shellcheck, STUB_SHELL, type Sandbox } from "../../../host/testing/sandbox.ts";
 import { root } from "../../../scripts/build-lib.ts";
 
 const SETUP = join(root, "pro", "engine", "faltrin-engine-setup");
@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => { server.close(); });
 
 function exe(path: string, body: string): void {
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  writeFileSync(path, `#!${STUB_SHELL}\n${body}\n`);
   chmodSync(path, 0o755);
 }
 
@@ -48,7 +48,7 @@ for p in "$@"; do
   case "$p" in
     openjdk-21) t=java ;; kotlin) t=kotlinc ;; d8) ${opts.noD8 ? "exit 1" : "t=d8"} ;; dx) exit 1 ;; *) t="$p" ;;
   esac
-  printf '#!/bin/sh\\nexit 0\\n' >"${bin}/$t"; chmod 755 "${bin}/$t"
+  printf '#!${STUB_SHELL}\\nexit 0\\n' >"${bin}/$t"; chmod 755 "${bin}/$t"
 done`);
   if (opts.java) exe(join(bin, "java"), `echo "java $*" >>'${log}'`);
   if (opts.kotlinc) exe(join(bin, "kotlinc"), "exit 0");
@@ -58,9 +58,10 @@ done`);
 
 const calls = (sb: Sandbox) => (existsSync(join(sb.files, "calls")) ? readFileSync(join(sb.files, "calls"), "utf8").trim().split("\n") : []);
 
+// Under the device's rules, with the shell at /system/bin/sh.
 describe.each(["mksh", "dash"])("faltrin-engine-setup under %s", (shell) => {
   const setup = (sb: Sandbox, args: string[], env: Record<string, string> = {}) =>
-    run(shell, [SETUP, ...args], { env: sb.env({ FQ_MAVEN_GOOGLE: `${base}/maven`, ANDROID_JAR_URL: `${base}/small/android.jar`, ...env }) });
+    run("/system/bin/sh", [SETUP, ...args], { env: sb.env({ FQ_MAVEN_GOOGLE: `${base}/maven`, ANDROID_JAR_URL: `${base}/small/android.jar`, ...env }), device: sb.device(`/usr/bin/${shell}`) });
 
   it("--check with nothing installed lists four missing items and exits 4", async () => {
     const sb = makeSandbox("fq-engine");
@@ -162,6 +163,6 @@ describe.each(["mksh", "dash"])("faltrin-engine-setup under %s", (shell) => {
   });
 });
 
-it("passes shellcheck", async () => {
+it("the engine setup passes shellcheck", async () => {
   expect(await shellcheck([SETUP], "sh")).toBe("");
 });
