@@ -180,3 +180,17 @@ describe("UTF-8", () => {
     expect(utf8Decode(Uint8Array.from(bytes))).toBeUndefined();
   });
 });
+
+describe("one module per call", () => {
+  it("two modules share no list, namespace or document", async () => {
+    const { createVscodeModule } = await import("../vscode/index.ts");
+    const api: any = new Proxy({}, { get: () => new Proxy(() => undefined, { get: () => () => undefined }) });
+    const a: any = createVscodeModule(api, () => {}), b: any = createVscodeModule(api, () => {});
+    expect(a.window).not.toBe(b.window);
+    expect(a.window.terminals).not.toBe(b.window.terminals);
+    a.window.terminals.push("mine");
+    expect(b.window.terminals).toEqual([]);
+    expect(a.debug.breakpoints).not.toBe(b.debug.breakpoints);
+    expect(a.Position).toBe(b.Position);
+  });
+});

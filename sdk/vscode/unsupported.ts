@@ -63,5 +63,6 @@ export function addLacking(target: Record<string, unknown>, namespace: string, l
   for (const m of lacking.events ?? []) put(m, u.event(full(m)));
   for (const m of lacking.calls ?? []) put(m, u.call(full(m)));
   for (const m of lacking.asyncCalls ?? []) put(m, u.asyncCall(full(m)));
-  for (const [m, v] of Object.entries(lacking.values ?? {})) put(m, v);
+  // Each module gets lists of its own: none is shared with another extension.
+  for (const [m, v] of Object.entries(lacking.values ?? {})) put(m, Array.isArray(v) ? v.slice() : v);
 }
