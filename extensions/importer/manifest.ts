@@ -1,6 +1,7 @@
 // Translating a desktop extension's package.json into a Faltrin manifest:
 // identity, activation events (with those the desktop editor implies),
 // commands, configuration defaults, webview views and the menus Faltrin has.
+import { suffixesOf } from "../../sdk/vscode/language-ids.ts";
 
 /** A fault of the input that stops the import; the message says what to fix. */
 export class ImportError extends Error {}
@@ -97,6 +98,11 @@ export function translateManifest(pkg: Record<string, any>): Translation {
   const implied = [...commands.map((c) => `onCommand:${c.id}`), ...views.map((v) => `onView:${v.id}`),
     ...(Array.isArray(contributes.languages) ? contributes.languages.filter((l: any) => typeof l?.id === "string").map((l: any) => `onLanguage:${l.id}`) : [])];
   for (const e of implied) if (!events.includes(e)) events.push(e);
+  // A host may name languages by file suffix: "onLanguage:python" also as "onLanguage:py".
+  for (const e of events.slice()) {
+    const id = /^onLanguage:(.+)$/.exec(e)?.[1];
+    for (const suffix of id ? suffixesOf(id) : []) if (!events.includes(`onLanguage:${suffix}`)) events.push(`onLanguage:${suffix}`);
+  }
   if (unknown.length) {
     if (!events.length) {
       throw new ImportError(`activation events Faltrin does not know: ${unknown.join(", ")} (Faltrin knows *, onStartupFinished, onCommand:, onLanguage: and onView:); nothing else activates the extension`);

@@ -7,6 +7,7 @@ import { Uri } from "../vscode/uri.ts";
 import { CompletionItem, Diagnostic, DiagnosticRelatedInformation, MarkdownString, SnippetString, WorkspaceEdit, CodeActionKind, completionRecord, snippetText, toEditorSnippet } from "../vscode/language-values.ts";
 import { CompletionItemKind, DiagnosticSeverity, StatusBarAlignment } from "../vscode/enums.ts";
 import { utf8Decode, utf8Encode } from "../vscode/utf8.ts";
+import { desktopLanguageId } from "../vscode/language-ids.ts";
 
 const P = (l: number, c: number) => new Position(l, c);
 
@@ -192,5 +193,14 @@ describe("one module per call", () => {
     expect(b.window.terminals).toEqual([]);
     expect(a.debug.breakpoints).not.toBe(b.debug.breakpoints);
     expect(a.Position).toBe(b.Position);
+  });
+});
+
+describe("language ids", () => {
+  it.each([
+    ["ts", "/w/a.ts", "typescript"], ["py", "", "python"], ["rust", "/w/a.rs", "rust"], ["", "/w/notes.md", "markdown"],
+    ["", "/w/Makefile", "plaintext"], ["fqtext", "", "fqtext"], ["TS", "", "typescript"],
+  ])("%j of %j is %j", (id, path, desktop) => {
+    expect(desktopLanguageId(id, path)).toBe(desktop);
   });
 });

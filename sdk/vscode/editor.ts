@@ -8,6 +8,7 @@ import { SnippetString, markdownText, snippetText } from "./language-values.ts";
 import { TextEditorRevealType, ViewColumn } from "./enums.ts";
 import type { DocData, DocumentHandle, Documents } from "./document.ts";
 import type { Log } from "./unsupported.ts";
+import { desktopLanguageId } from "./language-ids.ts";
 
 type Api = ExtensionApi;
 
@@ -20,7 +21,7 @@ function dataOf(doc: any): DocData {
   return {
     uri,
     path: doc.fileName === uri ? "" : String(doc.fileName ?? ""),
-    languageId: String(doc.languageId ?? ""),
+    languageId: desktopLanguageId(String(doc.languageId ?? ""), doc.fileName === uri ? "" : String(doc.fileName ?? "")),
     version: Number(doc.version) || 0,
     text: doc.getText(),
     dirty: !!doc.isDirty,

@@ -9,6 +9,7 @@ import { CodeActionTriggerKind, CompletionTriggerKind, DiagnosticSeverity } from
 import { Diagnostic, completionRecord, diagnosticRecord, markdownText } from "./language-values.ts";
 import type { Documents } from "./document.ts";
 import { relay } from "./window.ts";
+import { desktopLanguageId } from "./language-ids.ts";
 import { addLacking, type Lacking, type Unsupported } from "./unsupported.ts";
 
 type Api = ExtensionApi;
@@ -72,7 +73,8 @@ export function createLanguages(api: Api, docs: Documents, u: Unsupported) {
   /** A desktop document of the SDK's document object for a query. */
   const docOf = (d: any): vscode.TextDocument => {
     const uri = String(d.uri);
-    return docs.of({ uri, path: d.fileName === uri ? "" : String(d.fileName ?? ""), languageId: String(d.languageId ?? ""), version: Number(d.version) || 0, text: d.getText(), dirty: false }).document;
+    const path = d.fileName === uri ? "" : String(d.fileName ?? "");
+    return docs.of({ uri, path, languageId: desktopLanguageId(String(d.languageId ?? ""), path), version: Number(d.version) || 0, text: d.getText(), dirty: false }).document;
   };
   const posOf = (p: any) => new Position(Math.max(0, Number(p?.line) || 0), Math.max(0, Number(p?.character) || 0));
 

@@ -11,6 +11,7 @@ import type { DocData, Documents } from "./document.ts";
 import { readActive, type Editors } from "./editor.ts";
 import { relay } from "./window.ts";
 import { utf8Decode, utf8Encode } from "./utf8.ts";
+import { desktopLanguageId } from "./language-ids.ts";
 import { addLacking, type Lacking, type Unsupported } from "./unsupported.ts";
 
 type Api = ExtensionApi;
@@ -156,7 +157,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
     let text: string;
     try { text = await api.fs.readFile(path); } catch (e) { throw fsError(e, uri); }
     const known = docs.get(uri.toString());
-    const data: DocData = { uri: uri.toString(), path, languageId: known?.data.languageId ?? languageOf(path), version: (known?.data.version ?? 0) + (known && known.data.text === text ? 0 : 1), text, dirty: false };
+    const data: DocData = { uri: uri.toString(), path, languageId: known?.data.languageId ?? desktopLanguageId("", path), version: (known?.data.version ?? 0) + (known && known.data.text === text ? 0 : 1), text, dirty: false };
     return docs.of(data).document;
   }
 
@@ -261,16 +262,4 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
   };
   addLacking(workspace as unknown as Record<string, unknown>, "workspace", WORKSPACE_LACKING, u);
   return workspace;
-}
-
-const LANGUAGES: Record<string, string> = {
-  js: "javascript", mjs: "javascript", cjs: "javascript", jsx: "javascriptreact", ts: "typescript", tsx: "typescriptreact",
-  json: "json", md: "markdown", py: "python", java: "java", c: "c", h: "c", cpp: "cpp", cc: "cpp", hpp: "cpp", html: "html",
-  css: "css", rs: "rust", go: "go", sh: "shellscript", yml: "yaml", yaml: "yaml", txt: "plaintext", kt: "kotlin",
-};
-
-/** The desktop language id of a file by its suffix. */
-export function languageOf(path: string): string {
-  const m = /\.([^./]+)$/.exec(path);
-  return (m && LANGUAGES[m[1].toLowerCase()]) || "plaintext";
 }

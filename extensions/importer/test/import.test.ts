@@ -51,6 +51,11 @@ describe("the manifest", () => {
     expect(result.report).toContain("  activation events Faltrin does not know are left out: workspaceContains:**/.fq\n");
   });
 
+  it("names each listed or contributed language also by its file suffix", async () => {
+    const { manifest } = await imported("language");
+    expect(manifest.activationEvents).toEqual(["onLanguage:plaintext", "onLanguage:fqtext", "onLanguage:txt"]);
+  });
+
   it("keeps webview views, implies their onView events and leaves tree views out", async () => {
     const { manifest, result } = await imported("webview");
     expect(manifest.contributes.views).toEqual([{ id: "fq.colors", name: "Colours", location: "sidebar" }]);
