@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
-import { definitionOf, readEntries, unpackPackage } from "../../../host/fqpkg/index.ts";
+import { definitionOf, installRelease, readEntries, sha256, unpackPackage } from "../../../host/fqpkg/index.ts";
 import { importExtension } from "../import.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -106,6 +106,16 @@ describe("the package", () => {
     expect(def.manifest.__extensionPath).toBe(dir);
     expect(def.code).toContain('require("vscode")');
     expect(b.manifest).toEqual(a.manifest);
+  });
+
+  it("installs from a registry entry, verified against its digest, as the host installs the sample extensions", async () => {
+    const { out, manifest } = await imported("ui");
+    const assets = join(work, "assets");
+    mkdirSync(join(assets, "extensions"), { recursive: true });
+    writeFileSync(join(assets, "extensions", "fq-tests.ui.fqpkg"), readFileSync(out));
+    const entry = { id: manifest.id, version: manifest.version, releases: [{ version: manifest.version, package: "asset:extensions/fq-tests.ui.fqpkg", hash: sha256(readFileSync(out)) }] };
+    const def = installRelease(entry, assets, join(work, "registry-installed"), "tok");
+    expect([def.id, def.manifest.version, def.manifest.permissions]).toEqual(["fq-tests.ui", "2.0.0", manifest.permissions]);
   });
 
   it("lists the unsupported members the code uses, with what happens", async () => {
