@@ -216,7 +216,8 @@ is_noop() {
 			apt-transport-https | systemd | systemd-sysv | init | initscripts | lsb-release | sudo | tzdata | gnupg-agent | \
 			ca-certificates-java) return 0 ;;
 	esac
-	return 1
+	# More of them where the apt layer's names are joined in.
+	declare -F extra_is_noop >/dev/null && extra_is_noop "$1"
 }
 
 # True when the package index holds the name.

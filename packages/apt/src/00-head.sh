@@ -84,17 +84,17 @@ list_join() {
 }
 
 # A package argument without its version, release or architecture; a single
-# trailing "+" (an install mark) is dropped, but g++ keeps its "++".
+# trailing "+" (an install mark) is dropped, but g++ keeps its "++". The
+# result is set in CLEANED (no subshell for each argument of a long line).
 clean_pkg_arg() {
-	local a="$1"
-	case $a in
+	CLEANED=$1
+	case $CLEANED in
 	*++) ;;
-	*+) a=${a%+} ;;
+	*+) CLEANED=${CLEANED%+} ;;
 	esac
-	a=${a%%=*}
-	a=${a%%/*}
-	a=${a%%:*}
-	printf '%s' "$a"
+	CLEANED=${CLEANED%%=*}
+	CLEANED=${CLEANED%%/*}
+	CLEANED=${CLEANED%%:*}
 }
 
 # Whether ARG is a combined short option ("-sy") that reads as its letters

@@ -19,6 +19,66 @@ Everything is handled by 'fpk' (try: fpk help).
 USAGE
 }
 
+# Runs an fpk command that does the work of an apt step; a failure is
+# reported as apt reports a failed dpkg run.
+fpk_step() {
+	local status=0
+	"$FPK" "$@" || status=$?
+	[ "$status" -eq 0 ] && return 0
+	err "Sub-process fpk returned an error code ($status)"
+	return 1
+}
+
+# fpk install with its arguments (the package names last). fpk resolves
+# every name before it installs anything and stops at the first it cannot
+# resolve; then every name that cannot be located is named in apt's words
+# (fpk's own line for the first one is left out). Any other failure is
+# reported as a failed step.
+install_step() {
+	local status
+	# fpk's standard error passes through awk, which leaves out the
+	# not-found line, and tells by its status whether there was one (2)
+	# or fpk failed otherwise (1).
+	exec 3>&1
+	{ { "$FPK" install "$@" || printf '\tfpk-failed %s\n' "$?" >&2; } 2>&1 >&3 3>&- |
+		awk '
+			/^\tfpk-failed / { failed = $2; next }
+			/Package not found: / { missing = 1; next }
+			{ print; fflush() }
+			END { if (missing) exit 2; if (failed != "") exit 1 }' >&2 3>&-; }
+	status=$?
+	exec 3>&-
+	[ "$status" -eq 0 ] && return 0
+	if [ "$status" -eq 2 ]; then
+		# The package names: the arguments after the options.
+		local names='' a
+		for a in "$@"; do
+			case $a in
+			-*) ;;
+			*) list_add names "$a" ;;
+			esac
+		done
+		locate_names "$names" && err "Sub-process fpk returned an error code (1)"
+		return 1
+	fi
+	err "Sub-process fpk returned an error code (1)"
+	return 1
+}
+
+# Whether every name of a list can be a package name.
+all_valid() {
+	local name IFS
+	IFS=$NL
+	set -f
+	# shellcheck disable=SC2086 # the list splits at newlines only
+	set -- $1
+	set +f
+	for name in "$@"; do
+		valid_pkg_name "$name" || return 1
+	done
+	return 0
+}
+
 # Installs (and, for "name-" arguments, removes) the package arguments.
 apt_install() {
 	local a name names='' debs='' removals='' status=0 IFS
@@ -45,34 +105,127 @@ apt_install() {
 		case $a in
 		*++) list_add names "$a" ;;
 		*-)
-			name=$(clean_pkg_arg "${a%-}")
+			clean_pkg_arg "${a%-}"
+			name=$CLEANED
 			[ -n "$name" ] && list_add removals "$name"
 			;;
 		*)
-			name=$(clean_pkg_arg "$a")
+			clean_pkg_arg "$a"
+			name=$CLEANED
 			[ -n "$name" ] && list_add names "$name"
 			;;
 		esac
 	done
+	# A word that can be no package name is refused before anything is done.
+	if [ -n "$names" ] && ! all_valid "$names"; then
+		locate_names "$names"
+		return 100
+	fi
 	if [ -n "$SIMULATE" ]; then
 		[ -z "$names" ] && return 0
-		with_list "$names" "$FPK" install --simulate || return 100
+		with_list "$names" install_step --simulate || return 100
 		return 0
 	fi
 	if [ -n "$names" ]; then
 		if [ -n "$REINSTALL" ]; then
-			with_list "$names" "$FPK" install -y --force || status=100
+			with_list "$names" install_step -y --force || status=100
 		else
-			with_list "$names" "$FPK" install -y || status=100
+			with_list "$names" install_step -y || status=100
 		fi
 	fi
 	if [ "$status" -eq 0 ] && [ -n "$debs" ]; then
-		with_list "$debs" "$FPK" install-deb || status=100
+		with_list "$debs" fpk_step install-deb || status=100
 	fi
 	if [ -n "$removals" ]; then
 		with_list "$removals" "$FPK" uninstall -y || :
 	fi
 	return "$status"
+}
+
+# Whether a word can be a package name at all: one that begins with "-"
+# or holds a blank is never handed to fpk, where it would read as an option.
+valid_pkg_name() {
+	case $1 in
+	"" | [!a-z0-9]* | *[!a-z0-9+.-]*) return 1 ;;
+	esac
+	return 0
+}
+
+# Tools that Termux users install with pip, not as packages.
+PIP_TOOLS=' ansible awscli black flake8 gcovr httpie meson mercurial pipx poetry pylint tox yamllint yt-dlp '
+
+# Prints the note for a name that cannot be located, when one is known.
+locate_hint() {
+	case $PIP_TOOLS in
+	*" $1 "*)
+		echo "N: $1 is installed with pip in Termux: pip install $1"
+		return 0
+		;;
+	esac
+	case $1 in
+	python3-?* | python-?*) echo "N: $1 is a Python module that Termux leaves to pip: pip install ${1#*-}" ;;
+	esac
+}
+
+# Checks that every name of a list resolves to a package (or is one that
+# fpk skips as not needed); prints "Unable to locate package" with any note
+# for each other name, and fails when there was one. The package index is
+# updated first when there is none, its progress shown as fpk prints it.
+locate_names() {
+	local report='' line name valid='' seen='' missing='' failed='' IFS
+	IFS=$NL
+	set -f
+	# shellcheck disable=SC2086 # the list splits at newlines only
+	set -- $1
+	set +f
+	IFS=' 	
+'
+	for name in "$@"; do
+		valid_pkg_name "$name" && list_add valid "$name"
+	done
+	# fpk depends names each package it resolves (and its dependencies) on
+	# standard output, which is left out; what else it prints there (an
+	# update's progress) is shown. Its complaints come on standard error.
+	if [ -n "$valid" ]; then
+		exec 3>&1
+		report=$( { { with_list "$valid" "$FPK" depends || printf '\tfpk-failed\n' >&2; } 3>&- |
+			awk '!/^[a-z0-9][a-z0-9+.-]*$/ && !/^  Depends: /' >&3 3>&-; } 2>&1)
+		exec 3>&-
+	fi
+	IFS=$NL
+	set -f
+	for line in $report; do
+		case $line in
+		"E: No packages found: "*) ;;
+		"	fpk-failed") failed=1 ;;
+		*) printf '%s\n' "$line" >&2 ;;
+		esac
+	done
+	set +f
+	IFS=' 	
+'
+	if [ -n "$failed" ]; then
+		err "Sub-process fpk returned an error code (1)"
+		return 1
+	fi
+	for name in "$@"; do
+		case $NL$seen$NL in
+		*"$NL$name$NL"*) continue ;;
+		esac
+		list_add seen "$name"
+		if valid_pkg_name "$name"; then
+			case $NL$report$NL in
+			*"${NL}E: No packages found: $name$NL"*) ;;
+			*) continue ;;
+			esac
+			# Not resolved: fpk may still skip it as not needed in Faltrin.
+			"$FPK" install --simulate "$name" >/dev/null 2>&1 && continue
+		fi
+		list_add missing "$name"
+		err "Unable to locate package $name"
+		locate_hint "$name" >&2
+	done
+	[ -z "$missing" ]
 }
 
 # Removes the package arguments (a trailing "-" is allowed, as apt allows it).
@@ -86,7 +239,8 @@ apt_remove() {
 	IFS=' 	
 '
 	for a in "$@"; do
-		name=$(clean_pkg_arg "${a%-}")
+		clean_pkg_arg "${a%-}"
+		name=$CLEANED
 		[ -n "$name" ] && list_add names "$name"
 	done
 	[ -z "$names" ] && return 0
@@ -95,9 +249,9 @@ apt_remove() {
 		return 0
 	fi
 	if [ -n "$FORCE" ]; then
-		with_list "$names" "$FPK" uninstall -y --force || return 100
+		with_list "$names" fpk_step uninstall -y --force || return 100
 	else
-		with_list "$names" "$FPK" uninstall -y || return 100
+		with_list "$names" fpk_step uninstall -y || return 100
 	fi
 	return 0
 }
@@ -162,11 +316,11 @@ cmd_apt() {
 		return 0
 	fi
 	case $ACTION in
-	update) "$FPK" update || return 100 ;;
+	update) fpk_step update || return 100 ;;
 	upgrade-index | forget-new) ;;
 	upgrade | full-upgrade | dist-upgrade | safe-upgrade)
 		[ -n "$SIMULATE" ] && return 0
-		"$FPK" upgrade || return 100
+		fpk_step upgrade || return 100
 		if [ -n "$PKGS" ]; then
 			apt_install
 			return
@@ -182,7 +336,7 @@ cmd_apt() {
 		apt_remove
 		return
 		;;
-	clean | autoclean) "$FPK" clean || return 100 ;;
+	clean | autoclean) fpk_step clean || return 100 ;;
 	search)
 		if [ -z "$PKGS" ]; then
 			err "You must give at least one search pattern"
@@ -206,7 +360,7 @@ cmd_apt() {
 		with_list "$PKGS" "$FPK" "$ACTION"
 		return
 		;;
-	download) with_list "$PKGS" "$FPK" download || return 100 ;;
+	download) with_list "$PKGS" fpk_step download || return 100 ;;
 	check | clean-all | autoremove-check | build-dep | satisfy) ;;
 	edit-sources) echo "Edit $PREFIX/etc/apt/sources.list (then run: apt update)" ;;
 	source)
@@ -232,7 +386,8 @@ show_each() {
 	IFS=' 	
 '
 	for a in "$@"; do
-		"$FPK" show "$(clean_pkg_arg "$a")" || status=100
+		clean_pkg_arg "$a"
+		"$FPK" show "$CLEANED" || status=100
 		echo
 	done
 	return "$status"

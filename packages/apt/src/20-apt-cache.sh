@@ -47,10 +47,38 @@ cmd_apt_cache() {
 }
 
 # There are no hold or automatic marks: everything installed is manual.
+# hold and unhold answer in apt's words, and say that no hold is kept.
 cmd_apt_mark() {
+	local a name
 	read_args "$@"
-	if [ "$ACTION" = showmanual ]; then
+	case $ACTION in
+	showmanual)
 		fpk_awk '$1 != "" { print $1 }' list-installed --all || return 100
-	fi
+		;;
+	hold | unhold)
+		if [ -z "$PKGS" ]; then
+			err "No packages found"
+			return 100
+		fi
+		local IFS
+		IFS=$NL
+		set -f
+		# shellcheck disable=SC2086 # the list splits at newlines only
+		set -- $PKGS
+		set +f
+		IFS=' 	
+'
+		for a in "$@"; do
+			clean_pkg_arg "$a"
+			name=$CLEANED
+			if [ "$ACTION" = hold ]; then
+				echo "$name set on hold."
+			else
+				echo "Canceled hold on $name."
+			fi
+		done
+		[ "$ACTION" = hold ] && echo "N: Faltrin keeps no holds: fpk upgrade still upgrades these packages" >&2
+		;;
+	esac
 	return 0
 }

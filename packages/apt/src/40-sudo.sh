@@ -69,8 +69,71 @@ cmd_sudo() {
 		esac
 		exec "${SHELL:-$PREFIX/bin/bash}"
 	fi
-	if [ -x "$PREFIX/bin/env" ]; then
-		exec "$PREFIX/bin/env" "$@"
+	# VAR=value words before the command go into its environment, as sudo
+	# puts them there; no env command is needed for it.
+	while [ "$#" -gt 0 ]; do
+		case $1 in
+		[A-Za-z_]*=*)
+			case ${1%%=*} in
+			*[!A-Za-z0-9_]*) break ;;
+			esac
+			export "${1?}" || return 1
+			shift
+			;;
+		*) break ;;
+		esac
+	done
+	if [ "$#" -eq 0 ]; then
+		sudo_usage >&2
+		return 1
 	fi
-	exec "$@"
+	local path
+	if ! path=$(sudo_find "$1"); then
+		err "$1: command not found"
+		return 1
+	fi
+	shift
+	# A path that begins with "-" would read as an option.
+	case $path in
+	-*) path=./$path ;;
+	esac
+	if [ "$check" = list ]; then
+		# sudo -l with a command names what would run, and runs nothing.
+		printf '%s' "$path"
+		[ "$#" -gt 0 ] && printf ' %s' "$@"
+		echo
+		return 0
+	fi
+	if [ -x "$PREFIX/bin/env" ]; then
+		exec "$PREFIX/bin/env" "$path" "$@"
+	fi
+	exec "$path" "$@"
+}
+
+# Prints the path of the program a command word names: the word itself when
+# it holds a "/", else the first executable file of that name in PATH (an
+# empty entry is the current folder).
+sudo_find() {
+	local dir IFS=:
+	case $1 in
+	*/*)
+		[ -f "$1" ] && [ -x "$1" ] || return 1
+		printf '%s\n' "$1"
+		return 0
+		;;
+	esac
+	set -f
+	# shellcheck disable=SC2086 # PATH splits at colons
+	set -- "$1" ${PATH-}
+	set +f
+	local name="$1"
+	shift
+	for dir in "$@"; do
+		[ -n "$dir" ] || dir=.
+		if [ -f "$dir/$name" ] && [ -x "$dir/$name" ]; then
+			printf '%s\n' "$dir/$name"
+			return 0
+		fi
+	done
+	return 1
 }

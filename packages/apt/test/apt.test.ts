@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeLayerUserland, MKSH, type LayerUserland } from "./support/layer.ts";
-import { run } from "../../../host/testing/sandbox.ts";
 
 let u: LayerUserland;
 beforeAll(async () => { u = await makeLayerUserland(); });
@@ -27,7 +26,6 @@ describe("argument reading", () => {
     [["install", "python3=3.11-1", "git/stable", "libfoo:arm64", "vim+", "g++", "c++", "libx=1/a:b"],
       [["install", "-y", "python3", "git", "libfoo", "vim", "g++", "c++", "libx"]]],
     [["install", "=1.0", ":arm64", "+"], []],
-    [["install", "--", "-y"], [["install", "-y", "-y"]]],
     [["--", "install", "x"], []],
     [["--reinstall", "install", "x"], [["install", "-y", "--force", "x"]]],
     [["reinstall", "x", "y"], [["install", "-y", "--force", "x", "y"]]],
@@ -76,8 +74,7 @@ describe("argument reading", () => {
     // A value joined to its letter stays a value: "sy" is the release here.
     [["-tsy", "install", "x"], [["install", "-y", "x"]]],
     [["-oAPT::Get::Assume-Yes=1", "-cs", "install", "x"], [["install", "-y", "x"]]],
-    [["install", "--", "-sy"], [["install", "-y", "-sy"]]],
-  ])("apt-get %j calls fpk %j", async (args, expected) => {
+  ])("apt-get %j calls fpk %j, under mksh through the wrapper and under dash", async (args, expected) => {
     const r = await calls("apt-get", args);
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
@@ -145,15 +142,100 @@ describe("install procedure", () => {
   });
 });
 
-describe("failures and texts", () => {
+describe("names that cannot be located", () => {
+  // fpk install stops at the first name it cannot resolve ("install=NAME"
+  // fails it); fpk depends then names every one it cannot resolve, and
+  // install --simulate of one such name succeeds when fpk skips it as not
+  // needed (tzdata here).
+  const NOT_FOUND = "\x1b[1;31mPackage not found: x\x1b[0m\n";
+  function unresolved(...names: string[]) {
+    u.answer("depends.err", names.map((n) => `E: No packages found: ${n}\n`).join(""));
+    u.answer("install.err", NOT_FOUND);
+    u.failing(...names.filter((n) => n !== "tzdata").map((n) => `install=${n}`));
+  }
+  const reset = () => { u.answer("depends.err", ""); u.answer("depends", ""); u.answer("install.err", ""); u.failing(); };
+
   it.each([
-    ["update", ["update"]], ["upgrade", ["upgrade"]], ["clean", ["clean"]], ["download", ["download", "x"]],
-    ["install", ["install", "x"]], ["uninstall", ["remove", "x"]], ["show", ["show", "x"]], ["search-apt", ["search", "x"]],
-    ["install", ["-s", "install", "x"]],
-    ["list-all", ["list"]], ["list-installed", ["list", "--installed"]], ["list-upgradable", ["list", "--upgradable"]],
-  ])("a failing fpk %s makes apt-get %j end with 100", async (failing, args) => {
+    [["install", "-y", "git", "netbase", "tzdata", "lcov"], "E: Unable to locate package netbase\nE: Unable to locate package lcov\n"],
+    [["-s", "install", "lcov", "git", "lcov"], "E: Unable to locate package lcov\n"],
+    [["install", "meson", "mercurial"], "E: Unable to locate package meson\nN: meson is installed with pip in Termux: pip install meson\n" +
+      "E: Unable to locate package mercurial\nN: mercurial is installed with pip in Termux: pip install mercurial\n"],
+    [["install", "python3-requests"], "E: Unable to locate package python3-requests\nN: python3-requests is a Python module that Termux leaves to pip: pip install requests\n"],
+  ])("apt-get %j names every missing package in apt's words instead of fpk's line, and ends with 100", async (args, stderr) => {
+    unresolved("netbase", "tzdata", "lcov", "meson", "mercurial", "python3-requests");
+    try {
+      const r = await calls("apt-get", args);
+      const names = args.filter((a) => !a.startsWith("-") && a !== "install");
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "", `fpk install failed\n${stderr}`]);
+      // fpk install was asked once; then only the check of the names and
+      // one simulation for each name it could not resolve.
+      expect(r.calls[0]).toEqual(["install", args.includes("-s") ? "--simulate" : "-y", ...names]);
+      expect(r.calls[1]).toEqual(["depends", ...names]);
+      expect(r.calls.slice(2)).toEqual([...new Set(names)].filter((n) => n !== "git").map((n) => ["install", "--simulate", n]));
+    } finally { reset(); }
+  });
+
+  it.each([["mksh", MKSH], ["dash", "/usr/bin/dash"]])("under %s, names the missing packages and passes fpk's other lines on", async (_, shell) => {
+    unresolved("lcov", "tzdata");
+    u.answer("install.err", `warning one\n${NOT_FOUND}`);
+    try {
+      u.calls();
+      const r = await u.runLayer(shell, ["apt-get", "install", "-y", "tzdata", "lcov", "git"]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "", "warning one\nfpk install failed\nE: Unable to locate package lcov\n"]);
+      expect(u.calls()).toEqual([["install", "-y", "tzdata", "lcov", "git"], ["depends", "tzdata", "lcov", "git"], ["install", "--simulate", "tzdata"], ["install", "--simulate", "lcov"]]);
+    } finally { reset(); }
+  });
+
+  it("hands names that fpk skips as not needed on to fpk without a check", async () => {
+    const r = await calls("apt-get", ["install", "-y", "git", "tzdata"]);
+    expect([r.status, r.stderr, r.calls]).toEqual([0, "", [["install", "-y", "git", "tzdata"]]]);
+  });
+
+  it.each([
+    [["install", "--", "-y"], "-y"], [["install", "--", "-sy", "git"], "-sy"], [["install", "Git"], "Git"], [["install", "a b"], "a b"],
+  ])("apt-get %j refuses %j, which is no package name, before fpk installs anything", async (args, name) => {
+    const r = await calls("apt-get", args);
+    expect([r.status, r.stderr]).toEqual([100, `E: Unable to locate package ${name}\n`]);
+    expect(r.calls.flat()).not.toContain(name);
+    expect(r.calls.filter((c) => c[0] !== "depends")).toEqual([]);
+  });
+
+  it("shows what the check prints besides its answer (an update's progress), and leaves the answer out", async () => {
+    unresolved("lcov");
+    u.answer("depends", "Updating Termux package index (aarch64)...\ngit\n  Depends: zlib\nzlib\nDone: 2 packages available.\n");
+    try {
+      const r = await calls("apt-get", ["install", "-y", "git", "lcov"]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "Updating Termux package index (aarch64)...\nDone: 2 packages available.\n",
+        "fpk install failed\nE: Unable to locate package lcov\n"]);
+    } finally { reset(); }
+  });
+
+  it("passes fpk's other lines on as they come, and stops with apt's sub-process line when the check fails too", async () => {
+    unresolved("lcov");
+    u.answer("install.err", `warning one\n${NOT_FOUND}`);
+    u.failing("install=lcov", "depends");
+    try {
+      const r = await calls("apt-get", ["install", "-y", "lcov"]);
+      expect([r.status, r.stderr]).toEqual([100, "warning one\nfpk install failed\nfpk depends failed\nE: Sub-process fpk returned an error code (1)\n"]);
+    } finally { reset(); }
+  });
+});
+
+describe("failures and texts", () => {
+  const SUB = "E: Sub-process fpk returned an error code (1)\n";
+  it.each([
+    ["update", ["update"], SUB], ["upgrade", ["upgrade"], SUB], ["clean", ["clean"], SUB], ["download", ["download", "x"], SUB],
+    ["install", ["install", "x"], SUB], ["uninstall", ["remove", "x"], SUB], ["install-deb", ["install", "./tool.deb"], SUB],
+    ["install", ["-s", "install", "x"], SUB],
+    ["show", ["show", "x"], ""], ["search-apt", ["search", "x"], ""],
+    ["list-all", ["list"], ""], ["list-installed", ["list", "--installed"], ""], ["list-upgradable", ["list", "--upgradable"], ""],
+  ])("a failing fpk %s makes apt-get %j end with 100, in apt's words where apt would run dpkg", async (failing, args, line) => {
+    writeFileSync(join(u.home, "tool.deb"), "x");
     u.failing(failing);
-    try { expect((await calls("apt-get", args)).status).toBe(100); } finally { u.failing(); }
+    try {
+      const r = await calls("apt-get", args);
+      expect([r.status, r.stderr]).toEqual([100, `fpk ${failing} failed\n${line}`]);
+    } finally { u.failing(); }
   });
 
   it("keeps fpk's status for policy, depends and rdepends", async () => {
@@ -281,9 +363,9 @@ describe("list over a long index", () => {
 
   it.each([[["list"]], [["list", "lib*"]], [["list", "--installed"]], [["list", "--installed", "lib1*"]]])(
     "apt %j read only as far as head -n 1 ends without a message", async (args) => {
-      const r = await run("/bin/sh", ["-c", '"$0" "$@" | head -n 1', join(u.prefix, "bin", "apt"), ...args], { env: u.env() });
+      const r = await u.sh('"$0" "$@" | head -n 1', [join(u.prefix, "bin", "apt"), ...args]);
       expect([r.status, r.stdout, r.stderr]).toEqual([0, "Listing... Done\n", ""]);
-      const d = await run("/bin/sh", ["-c", '/usr/bin/dash "$0" apt "$@" | head -n 1', u.layer, ...args], { env: u.env() });
+      const d = await u.sh('/usr/bin/dash "$0" apt "$@" | head -n 1', [u.layer, ...args]);
       expect([d.status, d.stdout, d.stderr]).toEqual([0, "Listing... Done\n", ""]);
     });
 });

@@ -10,18 +10,25 @@ import { plain } from "../../test/support/prefix.ts";
 import { assembleFpk } from "../../build.ts";
 import { makeAptUserland, type AptUserland } from "./support/userland.ts";
 import { fpkText } from "./support/name-share.ts";
-import { SNIPPETS } from "./snippet-names.ts";
+import { SNIPPETS, snippetLines } from "./snippet-names.ts";
+import { REAL_INDEXES } from "./support/name-share.ts";
+import { copyFileSync, mkdirSync } from "node:fs";
 import { writeFileSync } from "node:fs";
 
+// Termux's packages name Termux's own prefix on their first lines; relocation
+// makes them name the userland's sh (the device has no /bin/sh). The path is
+// joined from two pieces, as every command of the system keeps it.
+const TERMUX_SH = ["/data/data/com.", "termux/files/usr/bin/sh"].join("");
+
 const PACKAGES: DebSpec[] = [
-  { name: "python", version: "3.12.1", depends: "libffi, openssl (>= 3)", files: { "bin/python3": { content: "#!/bin/sh\necho Python 3.12.1\n", mode: 0o755 } } },
+  { name: "python", version: "3.12.1", depends: "libffi, openssl (>= 3)", files: { "bin/python3": { content: `#!${TERMUX_SH}\necho Python 3.12.1\n`, mode: 0o755 } } },
   { name: "python-pip", version: "24.0", depends: "python" },
   { name: "libffi", version: "3.4.6" },
   { name: "openssl", version: "3.2.1" },
   { name: "zlib", version: "1.3.1" },
   { name: "clang", version: "17.0.6", depends: "libc++ (>= 26)" },
-  { name: "git", version: "2.45.1", depends: "zlib", files: { "bin/git": { content: "#!/bin/sh\necho git\n", mode: 0o755 } } },
-  { name: "vim", version: "9.1.0", files: { "bin/vim": { content: "#!/bin/sh\n", mode: 0o755 } } },
+  { name: "git", version: "2.45.1", depends: "zlib", files: { "bin/git": { content: `#!${TERMUX_SH}\necho git\n`, mode: 0o755 } } },
+  { name: "vim", version: "9.1.0", files: { "bin/vim": { content: `#!${TERMUX_SH}\n`, mode: 0o755 } } },
   { name: "postgresql", version: "16.3" },
   { name: "readline", version: "8.2.10" },
 ];
@@ -34,7 +41,7 @@ beforeAll(async () => {
   writeIndex(repo.root, PACKAGES.map((p) => publishDeb(repo.root, p)));
   u = await makeAptUserland();
   u.sources(`deb ${repo.url} stable main\n`);
-  buildDeb({ name: "tool", version: "0.3", depends: "zlib", files: { "bin/tool": { content: "#!/bin/sh\necho tool\n", mode: 0o755 } } }, u.home);
+  buildDeb({ name: "tool", version: "0.3", depends: "zlib", files: { "bin/tool": { content: `#!${TERMUX_SH}\necho tool\n`, mode: 0o755 } } }, u.home);
 }, 120_000);
 afterAll(async () => { u?.remove(); await repo?.close(); });
 
@@ -109,7 +116,7 @@ describe("through the wrappers", () => {
   });
 
   it("opens a shell for sudo alone", async () => {
-    const r = await u.run("sudo", [], { env: { SHELL: "/bin/sh" }, input: "echo in-shell $PREFIX\n" });
+    const r = await u.run("sudo", [], { env: { SHELL: join(u.prefix, "bin", "sh") }, input: "echo in-shell $PREFIX\n" });
     expect([r.status, r.stdout]).toEqual([0, `in-shell ${u.prefix}\n`]);
   });
 });
@@ -156,11 +163,10 @@ describe("fpk with the extra names joined in, as its build joins them", () => {
   it("installs the names real scripts use and fails on a name Termux lacks before installing anything", async () => {
     const v = await makeAptUserland();
     try {
-      writeFileSync(join(v.prefix, "bin", "fpk"), fpkText(true), { mode: 0o755 });
+      v.fpk(fpkText(true));
       v.sources(`deb ${repo.url} stable main\n`);
       const bad = await v.run("apt-get", ["install", "-y", "libpq-dev", "lcov"]);
-      expect(bad.status).toBe(100);
-      expect(plain(bad.stderr)).toContain("Package not found: lcov");
+      expect([bad.status, bad.stderr]).toEqual([100, "E: Unable to locate package lcov\n"]);
       expect(v.installed("postgresql")).toBe(false);
       const r = await v.run("apt-get", ["install", "-y", "libpq-dev", "libreadline6-dev", "zlib1g-dev"]);
       expect(r.status).toBe(0);
@@ -181,7 +187,7 @@ describe("a real Dockerfile's install step, pasted", () => {
     const v = await makeAptUserland();
     try {
       writeIndex(own.root, [...TERMUX, "dpkg"].map((name) => publishDeb(own.root, { name, version: "1.0" })));
-      writeFileSync(join(v.prefix, "bin", "fpk"), fpkText(true), { mode: 0o755 });
+      v.fpk(fpkText(true));
       v.sources(`deb ${own.url} stable main\n`);
       const text = readFileSync(join(SNIPPETS, "01-buildpack-deps-bookworm.txt"), "utf8")
         .replace(/^RUN /, "")
@@ -193,5 +199,64 @@ describe("a real Dockerfile's install step, pasted", () => {
       expect(TERMUX.filter((p) => !v.installed(p))).toEqual([]);
       expect(plain(r.stdout)).toContain("dpkg is already installed");
     } finally { v.remove(); await own.close(); }
+  }, 60_000);
+});
+
+describe("names that only make a Debian system work, and names Termux lacks", () => {
+  it("skips netbase, libatomic1 and tzdata with the not-needed line and installs the rest", async () => {
+    const r = await u.run("apt-get", ["install", "-y", "netbase", "git", "libatomic1", "tzdata"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    const out = plain(r.stdout);
+    for (const n of ["netbase", "libatomic1", "tzdata"]) expect(out).toContain(`Skipping ${n}: not needed in Faltrin`);
+    expect(u.installed("git")).toBe(true);
+  });
+
+  it("names every missing package with apt's words and a pip hint, and installs nothing", async () => {
+    const r = await u.run("apt-get", ["install", "-y", "vim", "lcov", "netbase", "meson", "lcov"]);
+    expect([r.status, r.stderr]).toEqual([100,
+      "E: Unable to locate package lcov\nE: Unable to locate package meson\nN: meson is installed with pip in Termux: pip install meson\n"]);
+    expect(u.installed("vim")).toBe(false);
+    const s = await u.run("apt-get", ["-s", "install", "lcov"]);
+    expect([s.status, s.stdout, s.stderr]).toEqual([100, "", "E: Unable to locate package lcov\n"]);
+  });
+});
+
+describe("the install lines of real scripts against the real main index", () => {
+  // Names of the snippets that no Termux package stands for, and the notes
+  // apt's words come with; the names that fpk skips as not needed.
+  const MISSING = ["lcov", "libbluetooth-dev", "libmpdec-dev", "mercurial", "meson", "sq", "sway", "wl-clipboard"];
+  const NOTES: Record<string, string> = {
+    meson: "N: meson is installed with pip in Termux: pip install meson\n",
+    mercurial: "N: mercurial is installed with pip in Termux: pip install mercurial\n",
+  };
+  const SKIPPED = ["netbase", "libatomic1", "tzdata"];
+  let real: RepoServer;
+  let v: AptUserland;
+  beforeAll(async () => {
+    real = await startRepoServer();
+    const dir = join(real.root, "dists", "stable", "main", "binary-aarch64");
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(REAL_INDEXES, "main-binary-aarch64-Packages"), join(dir, "Packages"));
+    v = await makeAptUserland();
+    v.sources(`deb ${real.url} stable main\n`);
+    expect((await v.run("apt-get", ["update"])).status).toBe(0);
+  }, 120_000);
+  afterAll(async () => { v?.remove(); await real?.close(); });
+
+  const lines = snippetLines();
+  it("reads the fourteen install lines", () => { expect(lines).toHaveLength(14); });
+
+  it.each(lines.map((l, i) => [i + 1, l.file, l.names] as const))("line %i of %s plans under apt-get -s, or names every missing package", async (_, __, names) => {
+    const r = await v.run("apt-get", ["-s", "install", ...names]);
+    const missing = [...new Set(names.filter((n) => MISSING.includes(n)))];
+    const inst = plain(r.stdout).split("\n").filter((l) => l.startsWith("Inst "));
+    if (missing.length) {
+      expect([r.status, r.stderr]).toEqual([100, missing.map((n) => `E: Unable to locate package ${n}\n${NOTES[n] ?? ""}`).join("")]);
+      expect(inst).toEqual([]);
+    } else {
+      expect([r.status, r.stderr]).toEqual([0, ""]);
+      for (const n of names.filter((x) => SKIPPED.includes(x))) expect(plain(r.stdout)).toContain(`Skipping ${n}: not needed in Faltrin`);
+      expect(inst.length).toBeGreaterThan(0);
+    }
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import installApt, { APT_APPLETS } from "../../../host/install/20-apt.ts";
 import { assembleLayer, LAYER_PATH } from "../build.ts";
 
 // The userland's dpkg, standing in for the real one: it prints what it got.
-const ECHO_DPKG = `#!/bin/sh\nprintf 'real dpkg:'; for a in "$@"; do printf ' [%s]' "$a"; done; echo\n`;
+const ECHO_DPKG = `#!/system/bin/sh\nprintf 'real dpkg:'; for a in "$@"; do printf ' [%s]' "$a"; done; echo\n`;
 
 let u: LayerUserland;
 beforeAll(async () => { u = await makeLayerUserland({ realDpkg: ECHO_DPKG }); });
@@ -172,10 +172,20 @@ describe("apt-mark", () => {
     u.answer("list-installed", "bash\t5.2\nlibc++\t27\n");
     const r = await calls("apt-mark", ["showmanual"]);
     expect([r.status, r.stdout, r.calls]).toEqual([0, "bash\nlibc++\n", [["list-installed", "--all"]]]);
-    for (const args of [["auto", ".*"], ["manual", "bash", "vim"], ["showauto"], ["showhold"], ["hold", "x"], []]) {
+    for (const args of [["auto", ".*"], ["manual", "bash", "vim"], ["showauto"], ["showhold"], []]) {
       const s = await calls("apt-mark", args);
       expect([args, s.status, s.stdout, s.calls]).toEqual([args, 0, "", []]);
     }
+  });
+
+  it.each([
+    [["hold", "x", "libc++=1.0"], 0, "x set on hold.\nlibc++ set on hold.\n", "N: Faltrin keeps no holds: fpk upgrade still upgrades these packages\n"],
+    [["unhold", "x"], 0, "Canceled hold on x.\n", ""],
+    [["hold"], 100, "", "E: No packages found\n"],
+    [["unhold"], 100, "", "E: No packages found\n"],
+  ])("apt-mark %j answers in apt's words and says that no hold is kept", async (args, status, stdout, stderr) => {
+    const r = await calls("apt-mark", args);
+    expect([r.status, r.stdout, r.stderr, r.calls]).toEqual([status, stdout, stderr, []]);
   });
 });
 
@@ -214,7 +224,7 @@ describe("dpkg", () => {
     [["-rP", "vim"], [["uninstall", "-y", "vim"]]],
     [["-Pr", "--force-depends", "vim", "git"], [["uninstall", "-y", "--force", "vim", "git"]]],
     [["-Ci", "x.deb"], [["install-deb", "x.deb"]]],
-  ])("dpkg %j reads the combined letters one by one and calls fpk %j", async (args, expected) => {
+  ])("dpkg %j reads the combined letters one by one and calls fpk %j, under mksh and dash", async (args, expected) => {
     mkdirSync(join(u.home, "cdebs", "x y"), { recursive: true });
     writeFileSync(join(u.home, "cdebs", "x y", "b.deb"), "x");
     writeFileSync(join(u.home, "cdebs", "a.deb"), "x");
@@ -260,9 +270,9 @@ describe("dpkg", () => {
 
 describe("sudo", () => {
   beforeAll(() => {
-    writeFileSync(join(u.files, "shell"), `#!/bin/sh\necho "shell $0 $*"\n`);
+    writeFileSync(join(u.files, "shell"), `#!/system/bin/sh\necho "shell $0 $*"\n`);
     chmodSync(join(u.files, "shell"), 0o755);
-    writeFileSync(join(u.prefix, "bin", "bash"), `#!/bin/sh\necho "prefix bash $*"\n`);
+    writeFileSync(join(u.prefix, "bin", "bash"), `#!/system/bin/sh\necho "prefix bash $*"\n`);
     chmodSync(join(u.prefix, "bin", "bash"), 0o755);
   });
 
@@ -283,8 +293,8 @@ describe("sudo", () => {
   it("puts $PREFIX/bin/env in front when it is executable", async () => {
     const v = await makeLayerUserland();
     try {
-      writeFileSync(join(v.prefix, "bin", "env"), `#!/bin/sh\necho "env $*"\n`, { mode: 0o755 });
-      expect((await v.run("sudo", ["ls", "-l"])).stdout).toBe("env ls -l\n");
+      writeFileSync(join(v.prefix, "bin", "env"), `#!/system/bin/sh\necho "env $*"\n`, { mode: 0o755 });
+      expect((await v.run("sudo", ["ls", "-l"])).stdout).toBe("env /usr/bin/ls -l\n");
       chmodSync(join(v.prefix, "bin", "env"), 0o644);
       expect((await v.run("sudo", ["echo", "direct"])).stdout).toBe("direct\n");
     } finally { v.remove(); }
@@ -296,7 +306,7 @@ describe("sudo", () => {
     expect((await u.run("sudo", ["-E"], { env: { SHELL: undefined } })).stdout).toBe("prefix bash \n");
   });
 
-  it.each([["-v"], ["-k"], ["-K"], ["--validate"], ["-n", "-v"], ["-k", "-u", "root"]])("sudo %j checks nothing and ends at once with 0", async (...args) => {
+  it.each([[["-v"]], [["-k"]], [["-K"]], [["--validate"]], [["-n", "-v"]], [["-k", "-u", "root"]]])("sudo %j checks nothing and ends at once with 0", async (args) => {
     const r = await u.run("sudo", args, { env: { SHELL: join(u.files, "shell") } });
     expect([r.status, r.stdout, r.stderr]).toEqual([0, "", ""]);
   });
@@ -307,7 +317,7 @@ describe("sudo", () => {
     [["-V"], SUDO_VERSION], [["--version"], SUDO_VERSION], [["-n", "-V"], SUDO_VERSION],
     [["-h"], "usage"], [["--help"], "usage"], [["-E", "--help"], "usage"],
     [["-nv"], ""], [["-kK"], ""], [["-nV"], SUDO_VERSION], [["-Eh"], "usage"],
-  ])("sudo %j answers without a command and without a shell", async (args, out) => {
+  ])("sudo %j answers without a command and without a shell, under mksh and dash", async (args, out) => {
     const env = { SHELL: join(u.files, "shell") };
     for (const r of [await u.run("sudo", args, { env }), await u.runLayer("/usr/bin/dash", ["sudo", ...args], { env })]) {
       expect([r.status, r.stderr]).toEqual([0, ""]);
@@ -328,7 +338,7 @@ describe("sudo", () => {
     [["-iu", "root"], `shell ${"$SHELL"} \n`], [["-nl"], "list"],
     // A value joined to its letter stays one option.
     [["-uroot", "echo", "ok"], "ok\n"], [["-Eroot", "echo", "ok"], "ok\n"],
-  ])("sudo %j reads combined letters one by one", async (args, out) => {
+  ])("sudo %j reads combined letters one by one, under mksh and dash", async (args, out) => {
     const shell = join(u.files, "shell");
     const env = { SHELL: shell };
     for (const r of [await u.run("sudo", args, { env }), await u.runLayer("/usr/bin/dash", ["sudo", ...args], { env })]) {
@@ -344,6 +354,36 @@ describe("sudo", () => {
     expect(r.stdout).toMatch(/^Every command runs as the calling user \(.+\), without a password\.\n$/);
   });
 
+  it("names the program for -l with a command, and runs nothing", async () => {
+    mkdirSync(join(u.home, "build"), { recursive: true });
+    const r = await u.run("sudo", ["-l", "rm", "-rf", "build"]);
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, "/usr/bin/rm -rf build\n", ""]);
+    expect(statSync(join(u.home, "build")).isDirectory()).toBe(true);
+    const n = await u.run("sudo", ["-l", "-u", "root", "no-such-tool", "x"]);
+    expect([n.status, n.stdout, n.stderr]).toEqual([1, "", "E: no-such-tool: command not found\n"]);
+  });
+
+  it("puts VAR=value words into the command's environment without an env command", async () => {
+    const r = await u.run("sudo", ["-E", "FQ_A=1", "FQ_B=a b", "sh", "-c", 'echo "$FQ_A|$FQ_B"']);
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, "1|a b\n", ""]);
+    // A word that is no assignment begins the command.
+    const c = await u.run("sudo", ["FQ-A=1", "echo", "x"]);
+    expect([c.status, c.stderr]).toEqual([1, "E: FQ-A=1: command not found\n"]);
+    const none = await u.run("sudo", ["FQ_A=1"]);
+    expect([none.status, none.stdout]).toEqual([1, ""]);
+    expect(none.stderr).toMatch(/^usage: sudo /);
+  });
+
+  it("takes the word after -- as the command, also one that begins with -", async () => {
+    const r = await u.run("sudo", ["--", "-x"]);
+    expect([r.status, r.stdout, r.stderr]).toEqual([1, "", "E: -x: command not found\n"]);
+    writeFileSync(join(u.files, "stubs", "-x"), `#!/system/bin/sh\necho "dash-x $*"\n`, { mode: 0o755 });
+    try {
+      const s = await u.run("sudo", ["-u", "root", "--", "-x", "-y"]);
+      expect([s.status, s.stdout, s.stderr]).toEqual([0, "dash-x -y\n", ""]);
+    } finally { rmSync(join(u.files, "stubs", "-x")); }
+  });
+
   it("runs the command after -k, and works without fpk", async () => {
     const v = await makeLayerUserland({ fpk: false });
     try {
@@ -355,7 +395,7 @@ describe("sudo", () => {
 
 describe("the real dpkg as dpkg.real", () => {
   it("answers queries on the userland's own database", async () => {
-    const v = await makeLayerUserland({ realDpkg: `#!/bin/sh\nexec /usr/bin/dpkg "$@"\n` });
+    const v = await makeLayerUserland({ realDpkg: `#!/system/bin/sh\nexec /usr/bin/dpkg "$@"\n` });
     try {
       const admin = join(v.prefix, "var", "lib", "dpkg");
       mkdirSync(join(admin, "info"), { recursive: true });
