@@ -144,7 +144,7 @@ export function createEditors(api: Api, docs: Documents, log: Log) {
         const r = Range.of(range);
         api.editor.revealLine(r.start.line + 1, r.start.character + 1).catch(failed("revealRange"));
       },
-      show() { void api.workspace.openFile(h.data.path || h.data.uri); },
+      show() { api.workspace.openFile(h.data.path || h.data.uri).catch(failed("show")); },
       hide() { /* the host's editor has one visible document */ },
     };
     entry.editor = editor;

@@ -2,7 +2,7 @@
 // hovers, diagnostics, code actions, edits, symbols and theme references.
 // Each serialises itself with `toJSON` into the plain record the host reads.
 import type * as vscode from "vscode";
-import { Location, Position, Range, freezeClasses } from "./values.ts";
+import { Location, Range, freezeClasses } from "./values.ts";
 import { Uri, asUri } from "./uri.ts";
 import { DiagnosticSeverity } from "./enums.ts";
 
@@ -360,6 +360,5 @@ export class FileSystemError extends Error implements vscode.FileSystemError {
   static Unavailable(m?: string | vscode.Uri): FileSystemError { return new FileSystemError(m, "Unavailable"); }
 }
 
-void Position;
 freezeClasses(SnippetString, MarkdownString, CompletionItem, CompletionList, Hover, DiagnosticRelatedInformation, Diagnostic, TextEdit,
   WorkspaceEdit, CodeActionKind, CodeAction, ThemeColor, ThemeIcon, DocumentSymbol, SymbolInformation, RelativePattern, FileSystemError);

@@ -3,8 +3,8 @@
 // host's plain records; diagnostic collections; what Faltrin lacks.
 import type * as vscode from "vscode";
 import type { ExtensionApi } from "../api.ts";
-import { Disposable, Location, Position, Range, quietToken } from "./values.ts";
-import { asUri, Uri } from "./uri.ts";
+import { Disposable, Position, Range, quietToken } from "./values.ts";
+import { asUri } from "./uri.ts";
 import { CodeActionTriggerKind, CompletionTriggerKind, DiagnosticSeverity } from "./enums.ts";
 import { Diagnostic, completionRecord, diagnosticRecord, markdownText } from "./language-values.ts";
 import type { Documents } from "./document.ts";
@@ -224,6 +224,5 @@ export function createLanguages(api: Api, docs: Documents, u: Unsupported) {
     },
   };
   addLacking(languages as unknown as Record<string, unknown>, "languages", LANGUAGES_LACKING, u);
-  void Uri; void Location;
   return languages;
 }

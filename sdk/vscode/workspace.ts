@@ -45,8 +45,7 @@ function fsError(e: unknown, uri: vscode.Uri): FileSystemError {
   const code = /ENOENT|no such file|not found/i.test(message) ? "FileNotFound" : /EEXIST|exists/i.test(message) ? "FileExists"
     : /EISDIR/i.test(message) ? "FileIsADirectory" : /ENOTDIR/i.test(message) ? "FileNotADirectory"
     : /permission|EACCES|outside the workspace/i.test(message) ? "NoPermissions" : "Unknown";
-  const err = new FileSystemError(`${message} (${uri.toString()})`, code);
-  return err;
+  return new FileSystemError(`${message} (${uri.toString()})`, code);
 }
 
 /** What `workspace` lacks. */
@@ -106,7 +105,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
   }
 
   /** The one replacement that turns `before` into `after`. */
-  function change(doc: vscode.TextDocument, before: string, after: string): vscode.TextDocumentContentChangeEvent[] {
+  function change(before: string, after: string): vscode.TextDocumentContentChangeEvent[] {
     if (before === after) return [];
     let start = 0;
     while (start < before.length && start < after.length && before[start] === after[start]) start++;
@@ -118,7 +117,6 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
       return { line, character: offset - last };
     };
     const s = pos(before, start), e = pos(before, endB);
-    void doc;
     return [{ range: new Range(s.line, s.character, e.line, e.character), rangeOffset: start, rangeLength: endB - start, text: after.slice(start, endA) }];
   }
 
@@ -132,7 +130,7 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
   const onDidChangeTextDocument = relay(api.editor.onDidChangeDocument, (payload): vscode.TextDocumentChangeEvent | undefined => {
     const found = documentFor(payload);
     if (!found) return undefined;
-    const contentChanges = found.before === undefined ? [] : change(found.doc, found.before, found.doc.getText());
+    const contentChanges = found.before === undefined ? [] : change(found.before, found.doc.getText());
     return { document: found.doc, contentChanges, reason: undefined };
   });
   const onDidSaveTextDocument = relay(api.editor.onDidSaveDocument, (payload) => documentFor(payload)?.doc);
