@@ -9,6 +9,7 @@ import { createExtensionApi } from "./api.ts";
 import { SDK_VERSION, MANIFEST_SCHEMA_VERSION, PERMISSIONS, defineManifest } from "./manifest.ts";
 import { buildDocument } from "./api/document.ts";
 import { invokeProvider, normaliseProviderResults } from "./api/providers.ts";
+import { createVscodeModule } from "./vscode/index.ts";
 
 /** What the page's global `FaltrinSdk` offers the host script and extensions. */
 export const FaltrinSdk = {
@@ -29,6 +30,7 @@ export const FaltrinSdk = {
   buildDocument,
   invokeProvider,
   normaliseProviderResults,
+  createVscodeModule,
 };
 
 (globalThis as any).FaltrinSdk = FaltrinSdk;

@@ -152,7 +152,7 @@ export function createModules(native: NativeLink, sdk: Sdk, realms: Realms, sche
     const api = record.api;
     try {
       const main = record.manifest.main ? StringCtor(record.manifest.main) : "extension.js";
-      const given = realms.makeExtensionGlobals(api, record.console);
+      const given = realms.makeExtensionGlobals(api, record.console, record.context);
       record.stopTimers = given.stopTimers;
       const realm = realms.createRealm(given.globals);
       native.watchRealm(record.id, realm.global);

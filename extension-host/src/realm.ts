@@ -6,7 +6,7 @@
 // FaltrinNative, the document) are out of its reach.
 import type { ExtensionConsole } from "./console.ts";
 import { prepareSource } from "./source.ts";
-import { ErrorCtor, ObjectCreate, ReflectApply, StringCtor } from "./primordials.ts";
+import { ErrorCtor, ObjectCreate, ObjectDefineProperty, ReflectApply, StringCtor } from "./primordials.ts";
 
 /** How the page is locked down. Stacks stay readable, because load and
  *  activation failures report them; the page console, uncaught errors and
@@ -36,7 +36,7 @@ type Fn = (...args: any[]) => any;
 export interface Realms {
   /** Builds what one extension's realm is given: its global scope and the
    *  `require` over its module table. */
-  makeExtensionGlobals(api: unknown, console: ExtensionConsole): { globals: any; require: (name: unknown) => unknown; stopTimers(): void };
+  makeExtensionGlobals(api: unknown, console: ExtensionConsole, context?: unknown): { globals: any; require: (name: unknown) => unknown; stopTimers(): void };
   /** A new realm holding `globals`: its global object, and the means to
    *  make a five-parameter function of extension code in it. */
   createRealm(globals: any): { global: any; compile(code: string, sourceName: string): Fn };
@@ -98,7 +98,7 @@ export function lockDown(scope: any): Realms {
     };
   }
 
-  function makeExtensionGlobals(api: unknown, console: ExtensionConsole) {
+  function makeExtensionGlobals(api: unknown, console: ExtensionConsole, context?: unknown) {
     const g = ObjectCreate(null);
     g.console = console;
     const t = timers();
@@ -120,7 +120,7 @@ export function lockDown(scope: any): Realms {
     // numbers; extensions need both (debouncing, ids), so they get the page's.
     g.Date = scope.Date;
     g.Math = scope.Math;
-    return { globals: harden(g), require: harden(requireFrom(requireTable(api, console))), stopTimers: t.stop };
+    return { globals: harden(g), require: harden(requireFrom(requireTable(api, console, context, scope.FaltrinSdk))), stopTimers: t.stop };
   }
 
   function createRealm(globals: any) {
@@ -140,12 +140,27 @@ export function lockDown(scope: any): Realms {
  *  extension's own API object. One table per realm, built when the
  *  extension's code first runs; this is the one place where a module that
  *  extensions may require is added, made from that extension's API object
- *  and console. */
-export function requireTable(api: unknown, console: ExtensionConsole): Record<string, unknown> {
-  void console;
+ *  and console (and, for `vscode`, its context and the SDK runtime's
+ *  factory). */
+export function requireTable(api: unknown, console: ExtensionConsole, context?: unknown, sdk?: any): Record<string, unknown> {
   const table: Record<string, unknown> = ObjectCreate(null);
   for (const name of SDK_NAMES) table[name] = api;
+  // For extensions written for the desktop editor: built on the first require.
+  if (sdk && typeof sdk.createVscodeModule === "function") lazy(table, "vscode", () => sdk.createVscodeModule(api, logTo(console), context));
   return table;
+}
+
+/** Writes to the extension's console at a level, as the binding's log does. */
+const logTo = (console: ExtensionConsole) => (level: string, message: string) => {
+  if (level === "error") console.error(message);
+  else if (level === "warn") console.warn(message);
+  else console.info(message);
+};
+
+/** A table entry made on its first read and kept. */
+function lazy(table: Record<string, unknown>, name: string, make: () => unknown): void {
+  let made = false, value: unknown;
+  ObjectDefineProperty(table, name, { enumerable: true, get: () => { if (!made) { value = make(); made = true; } return value; } });
 }
 
 /** The `require` of one realm over its table. */

@@ -25,7 +25,8 @@ describe("the SDK runtime's exports and constants", () => {
     const S = page.run("FaltrinSdk");
     expect(Object.keys(S).sort()).toEqual([
       "CancellationTokenSource", "EventEmitter", "MANIFEST_SCHEMA_VERSION", "PERMISSIONS", "Position", "Range", "SDK_VERSION", "Selection",
-      "StatusBarAlignment", "Uri", "buildDocument", "createExtensionApi", "createState", "defineManifest", "disposeAll", "invokeProvider", "normaliseProviderResults",
+      "StatusBarAlignment", "Uri", "buildDocument", "createExtensionApi", "createState", "createVscodeModule", "defineManifest", "disposeAll", "invokeProvider",
+      "normaliseProviderResults",
     ]);
     expect([S.SDK_VERSION, S.MANIFEST_SCHEMA_VERSION]).toEqual(["1.0.0", 1]);
     expect(Object.values(S.PERMISSIONS)).toEqual(ALL_PERMISSIONS);
