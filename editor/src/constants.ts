@@ -11,6 +11,10 @@ export const ORIENTATION_FIT_MS = 100;
 /** How long a language-server completion query waits for its answer. */
 export const LSP_TIMEOUT_MS = 20_000;
 
+/** How many files that are not shown keep their undo history, selection and
+ *  scroll position; the one left longest ago is dropped first. */
+export const KEPT_FILES_MAX = 8;
+
 /** Window size used when the page cannot read one. */
 export const FALLBACK_HEIGHT = 600;
 /** Window width used when the page cannot read one. */
