@@ -24,6 +24,9 @@ export const FALLBACK_WIDTH = 800;
 export const FIND_DEFAULT_LIMIT = 500;
 /** `find`: the highest match limit. */
 export const FIND_MAX_LIMIT = 5000;
+/** `find`: the longest query matched case-insensitively by a regular
+ *  expression; longer ones are compared in lower case. */
+export const FIND_FOLD_MAX = 1024;
 
 /** `revealLine`: the revealed line rests this far below the top edge. */
 export const REVEAL_TOP_PX = 60;

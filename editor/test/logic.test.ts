@@ -17,7 +17,10 @@ describe("language keys", () => {
     ["javascript", "js", "javascript"], ["ts", "ts", "javascript"], ["py", "py", "python"], ["kotlin", "kt", "java"], ["KT", "kt", "java"],
     ["cpp", "c", "cpp"], ["cc", "c", "cpp"], ["cxx", "c", "cpp"], ["c", "c", "cpp"], ["html", "html", "html"], ["css", "css", "css"],
     ["md", "md", "markdown"],
-    ["text", "", null], ["", "", null], [null, "", null], [undefined, "", null], ["rs", "rs", null], ["  Go\n", "go", null],
+    ["go", "go", "go"], ["golang", "go", "go"], ["rs", "rs", "rust"], ["Rust", "rs", "rust"], ["sh", "sh", "shell"],
+    ["bash", "sh", "shell"], ["zsh", "sh", "shell"], ["shellscript", "sh", "shell"], ["yaml", "yaml", "yaml"], ["yml", "yaml", "yaml"],
+    ["lua", "lua", "lua"], ["Dockerfile", "dockerfile", "dockerfile"], ["containerfile", "dockerfile", "dockerfile"], ["toml", "toml", "toml"],
+    ["text", "", null], ["", "", null], [null, "", null], [undefined, "", null], ["zig", "zig", null], ["  Go\n", "go", "go"],
   ])("%j gives key %j and mode %j", (input, key, mode) => {
     expect(languageKey(input)).toBe(key);
     expect(modeFor(key)).toBe(mode);
@@ -81,6 +84,14 @@ describe("search", () => {
     expect(findMatches(text, "\u0130stanbul", o).map((x) => text.slice(x.start, x.end))).toEqual(["\u0130stanbul", "\u0130stanbul"]);
     // A plain "i" is no match for the capital I with a dot.
     expect(findMatches("\u0130x", "ix", o)).toEqual([]);
+  });
+
+  it.each([1023, 1024, 1025, 32_767, 40_000])("finds a case-insensitive ASCII query of %i characters", (n) => {
+    const query = "ab".repeat(n).slice(0, n);
+    const text = `x${query.toUpperCase()}y${query}z${query.slice(1)}`;
+    const o = parseSearchOptions("");
+    expect(findMatches(text, query, o)).toEqual([{ start: 1, end: 1 + n }, { start: n + 2, end: 2 * n + 2 }]);
+    expect(findMatches(text, query.toUpperCase(), { caseSensitive: true, limit: 5 })).toEqual([{ start: 1, end: 1 + n }]);
   });
 });
 
