@@ -36,6 +36,12 @@ export const DECO_MESSAGE_MAX = 200;
 /** Height assumed for a line's message block when it cannot be measured. */
 export const DECO_MESSAGE_HEIGHT_PX = 14;
 
+/** The widest viewport laid out for a phone held upright. */
+export const NARROW_MAX_PX = 480;
+/** Height (and, for the close control, width) of what a thumb taps on a
+ *  narrow viewport. */
+export const THUMB_TARGET_PX = 44;
+
 /** Theme variables with their defaults and the `applyTheme` colour keys. */
 export const THEME_VARS: ReadonlyArray<{ name: string; fallback: string; key: string }> = [
   { name: "--fq-bg", fallback: "#1e1e1e", key: "background" },
