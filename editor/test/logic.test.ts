@@ -6,6 +6,8 @@ import { lineCol, toWhole } from "../src/api/positions.ts";
 import { keywordsFor, KEYWORDS } from "../src/completion/keywords.ts";
 import { optionType } from "../src/completion/kinds.ts";
 import { stripTabstops, toTemplate } from "../src/completion/templates.ts";
+import { claimLabels, SOURCE_RANKS } from "../src/completion/ranking.ts";
+import { EditorState } from "@codemirror/state";
 
 describe("language keys", () => {
   it.each([
@@ -115,5 +117,32 @@ describe("completion tables", () => {
   it("removes bare numbered tabstops and keeps other text literal", () => {
     expect(stripTabstops("console.log($1);$0")).toBe("console.log();");
     expect(toTemplate("a ${1:x} $2 b #{c}")).toBe("a ${1:x}  b #\\{c}");
+  });
+});
+
+describe("one completion entry per label", () => {
+  const opts = (...labels: string[]) => labels.map((label) => ({ label }));
+  const names = (list: Array<{ label: string }>) => list.map((o) => o.label);
+
+  it("gives a label to the higher-ranked source whichever answers first", () => {
+    const state = EditorState.create({ doc: "x" });
+    const words = claimLabels(state, SOURCE_RANKS.word, opts("const", "console", "cons", "const"));
+    expect(names(words)).toEqual(["const", "console", "cons"]);
+    const keywords = claimLabels(state, SOURCE_RANKS.keyword, opts("const", "continue"));
+    expect(names(keywords)).toEqual(["const", "continue"]);
+    // The list already handed over loses the label, in place.
+    expect(names(words)).toEqual(["console", "cons"]);
+    const lsp = claimLabels(state, SOURCE_RANKS.lsp, opts("console", "continue", "other"));
+    expect([names(lsp), names(keywords), names(words)]).toEqual([["console", "continue", "other"], ["const"], ["cons"]]);
+    expect(names(claimLabels(state, SOURCE_RANKS.snippet, opts("console", "const", "snip")))).toEqual(["const", "snip"]);
+    expect(names(keywords)).toEqual([]);
+  });
+
+  it("keeps the queries of different states apart, and lets a source asked again in the same state offer anew", () => {
+    const a = EditorState.create({ doc: "a" }), b = EditorState.create({ doc: "b" });
+    claimLabels(a, SOURCE_RANKS.lsp, opts("while"));
+    expect(names(claimLabels(b, SOURCE_RANKS.keyword, opts("while")))).toEqual(["while"]);
+    expect(names(claimLabels(b, SOURCE_RANKS.keyword, opts("while", "with")))).toEqual(["while", "with"]);
+    expect(names(claimLabels(a, SOURCE_RANKS.keyword, opts("while", "with")))).toEqual(["with"]);
   });
 });

@@ -21,10 +21,12 @@ const queries = new WeakMap<EditorState, Offer[]>();
  *  are taken out of what lower-ranked sources offered for the same query.
  *  The list returned is the one to hand to the component. */
 export function claimLabels(state: EditorState, rank: number, options: readonly Completion[]): Completion[] {
-  let offers = queries.get(state);
-  if (!offers) queries.set(state, offers = []);
+  // A source asked again in the same state (a second explicit query) offers
+  // anew: its earlier offer is superseded.
+  const offers = (queries.get(state) ?? []).filter((o) => o.rank !== rank);
+  queries.set(state, offers);
   const taken = new Set<string>();
-  for (const o of offers) if (o.rank <= rank) for (const c of o.options) taken.add(c.label);
+  for (const o of offers) if (o.rank < rank) for (const c of o.options) taken.add(c.label);
   const mine: Completion[] = [];
   for (const c of options) {
     if (taken.has(c.label)) continue;
@@ -33,7 +35,7 @@ export function claimLabels(state: EditorState, rank: number, options: readonly 
   }
   const labels = new Set(mine.map((c) => c.label));
   for (const o of offers) {
-    if (o.rank <= rank) continue;
+    if (o.rank < rank) continue;
     let kept = 0;
     for (const c of o.options) if (!labels.has(c.label)) o.options[kept++] = c;
     o.options.length = kept;
