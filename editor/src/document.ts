@@ -4,7 +4,7 @@
 import { EditorView } from "@codemirror/view";
 import { EditorState, type Extension, type StateEffect } from "@codemirror/state";
 import { isolateHistory, redoDepth, undoDepth } from "@codemirror/commands";
-import type { CompletionSource } from "@codemirror/autocomplete";
+import { closeCompletion, type CompletionSource } from "@codemirror/autocomplete";
 import { FALLBACK_HEIGHT, FALLBACK_WIDTH, IDS } from "./constants.ts";
 import { languageKey } from "./languages.ts";
 import { editorExtensions } from "./extensions.ts";
@@ -89,6 +89,8 @@ function worthKeeping(state: EditorState): boolean {
  *  document goes on under the new path, history and all. */
 function switchFile(v: EditorView, path: string, text: string | null, key: string): void {
   const oldPath = shownPath;
+  // A popup open in the file left would come back with it.
+  closeCompletion(v);
   const leaving: KeptFile = { state: v.state, key: currentLanguage, scroll: v.scrollSnapshot() };
   const saved = takeFile(path);
   shownPath = path;

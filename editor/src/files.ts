@@ -31,8 +31,3 @@ export function takeFile(path: string): KeptFile | null {
   kept.delete(path);
   return file;
 }
-
-/** The paths kept, the oldest first. */
-export function keptPaths(): string[] {
-  return [...kept.keys()];
-}

@@ -33,6 +33,7 @@ export function wordSource(context: CompletionContext): CompletionResult | null 
   const result = completeAnyWord(context) as CompletionResult | null;
   if (!result) return null;
   const typed = context.state.sliceDoc(result.from, context.pos);
-  const options = claimLabels(context.state, SOURCE_RANKS.word, result.options.filter((o) => o.label !== typed));
+  // A list of its own (the component's is cached), each word once already.
+  const options = claimLabels(context.state, SOURCE_RANKS.word, result.options.filter((o) => o.label !== typed), true);
   return { from: result.from, options };
 }
