@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { report } from "./report.ts";
 import { CPU_RATES, ms, open, paired, rateTag, startBench } from "./editor-lib.ts";
 
-const ROUNDS = 31;
+const ROUNDS = 41;
 
 function firstLoad(page: Page, file: string): () => Promise<number> {
   return async () => {
