@@ -103,6 +103,20 @@ describe("each file keeps its own state", () => {
   });
 });
 
+describe("leaving a file", () => {
+  it("does not bring back a completion popup that was open when the file was left", async () => {
+    const page = await openEditor(h, { members: [] });
+    await open(page, "/p/a.js", "");
+    await typeAtEnd(page, "whil");
+    await page.locator(".cm-tooltip-autocomplete").waitFor();
+    await open(page, "/p/b.js", "b");
+    await open(page, "/p/a.js", "whil");
+    await page.waitForTimeout(200);
+    expect(await page.locator(".cm-tooltip-autocomplete").count()).toBe(0);
+    expect(await docText(page)).toBe("whil");
+  });
+});
+
 describe("reloads", () => {
   it("makes an in-place reload one undo step of its own, not merged with the typing just before", async () => {
     const page = await openEditor(h);
