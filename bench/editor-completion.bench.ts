@@ -1,8 +1,9 @@
 // A completion query in a 1 MB document with the keyword and word sources on
 // (the page's four sources) vs the component's own word completion alone.
-import { CPU_RATES, open, report, sideBySide, startBench } from "./editor-lib.ts";
+import { report } from "./report.ts";
+import { CPU_RATES, ms, open, paired, rateTag, startBench } from "./editor-lib.ts";
 
-const RUNS = 41;
+const ROUNDS = 41;
 
 function megabyte(): string {
   const out: string[] = [];
@@ -11,10 +12,8 @@ function megabyte(): string {
 }
 
 const b = await startBench();
-let ok = true;
 try {
   for (const rate of CPU_RATES) {
-    const tag = rate === 1 ? "" : ` (CPU /${rate})`;
     const page = await open(b, "baseline.html", "", rate);
     await page.evaluate((t) => {
       const w = window as any;
@@ -23,19 +22,21 @@ try {
     const query = (all: boolean) => () => page.evaluate(async (everything) => {
       const w = window as any;
       const { COMPLETION_SOURCES, completeAnyWord, CompletionContext, currentView } = w.__bench;
-      const state = currentView().state;
+      // A state of its own per query, as typing gives.
+      const view = currentView();
+      view.dispatch({ selection: { anchor: view.state.doc.length } });
+      const state = view.state;
       const t0 = performance.now();
       const context = new CompletionContext(state, state.doc.length, false);
       const results = everything ? await Promise.all(COMPLETION_SOURCES.map((s: any) => s(context))) : [await completeAnyWord(context)];
-      const ms = performance.now() - t0;
+      const took = performance.now() - t0;
       if (!results.some((r: any) => r && r.options.length)) throw new Error("no options");
-      return ms;
+      return took;
     }, all);
-    const [p, c] = await sideBySide(RUNS, query(true), query(false));
-    ok = report(`completion query, 1 MB, four sources vs word completion alone${tag}`, p, c, 1.2) && ok;
+    const r = await paired(ROUNDS, query(true), query(false));
+    report({ bench: "editor-completion", measure: `completion query, 1 MB, the four sources${rateTag(rate)}`, baseline: "the component's word completion alone", ratio: r.ratio, bound: 1.2, detail: ms(r) });
     await page.context().close();
   }
 } finally {
   await b.close();
 }
-process.exit(ok ? 0 : 1);

@@ -1,6 +1,8 @@
 // An idle editor with decorations: the 400 ms poll computes a signature and
-// paints nothing. Counts the paints over 10 s of idling.
-import { CPU_RATES, open, startBench } from "./editor-lib.ts";
+// paints nothing. Counts the paints over 10 s of idling; the row's figure is
+// that count, and any paint at all is over.
+import { report } from "./report.ts";
+import { CPU_RATES, open, rateTag, startBench } from "./editor-lib.ts";
 
 const IDLE_MS = 10_000;
 const PAINT_COUNTER = `(() => {
@@ -10,10 +12,8 @@ const PAINT_COUNTER = `(() => {
 })();`;
 
 const b = await startBench();
-let ok = true;
 try {
   for (const rate of CPU_RATES) {
-    const tag = rate === 1 ? "" : ` (CPU /${rate})`;
     const page = await open(b, "editor.html", PAINT_COUNTER, rate);
     await page.evaluate(() => {
       const w = window as any;
@@ -24,11 +24,12 @@ try {
     const before = await page.evaluate(() => (window as any).__paintCount);
     await page.waitForTimeout(IDLE_MS);
     const idle = (await page.evaluate(() => (window as any).__paintCount)) - before;
-    console.log(`idle editor with decorations${tag}: ${before} paint(s) after setting them, ${idle} paint(s) over ${IDLE_MS / 1000} s of idling${idle ? "  SHOULD BE 0" : ""}`);
-    if (idle !== 0) ok = false;
+    report({
+      bench: "editor-idle", measure: `paints over ${IDLE_MS / 1000} s of idling with 1000 decorations${rateTag(rate)}`, baseline: "no paint",
+      ratio: idle, bound: 0, detail: `${before} paint(s) after setting them`,
+    });
     await page.context().close();
   }
 } finally {
   await b.close();
 }
-process.exit(ok ? 0 : 1);

@@ -1,13 +1,12 @@
 // One keystroke with whole-text reporting on a 5 MB document vs the same
 // keystroke plus one doc.toString() on a page without reporting.
-import { bigDocument, COUNTING_HOST, CPU_RATES, open, report, sideBySide, startBench } from "./editor-lib.ts";
+import { report } from "./report.ts";
+import { bigDocument, COUNTING_HOST, CPU_RATES, ms, open, paired, rateTag, startBench } from "./editor-lib.ts";
 
-const RUNS = 31;
+const ROUNDS = 31;
 const b = await startBench();
-let ok = true;
 try {
   for (const rate of CPU_RATES) {
-    const tag = rate === 1 ? "" : ` (CPU /${rate})`;
     const text = bigDocument();
     const page = await open(b, "editor.html", COUNTING_HOST, rate);
     const base = await open(b, "baseline.html", "", rate);
@@ -26,15 +25,14 @@ try {
       if (copy) w.__copy = view.state.doc.toString();
       return performance.now() - t0;
     }, extra);
-    const [k, bk] = await sideBySide(RUNS, type(page, false), type(base, true));
+    const r = await paired(ROUNDS, type(page, false), type(base, true));
     const reports = await page.evaluate(() => (window as any).__reports);
     // One report per keystroke, the warm-up included.
-    if (reports !== RUNS + 1) throw new Error(`expected ${RUNS + 1} reports, got ${reports}`);
-    ok = report(`keystroke with reporting vs keystroke + toString${tag}`, k, bk, 1.2) && ok;
+    if (reports !== ROUNDS + 1) throw new Error(`expected ${ROUNDS + 1} reports, got ${reports}`);
+    report({ bench: "editor-keystroke", measure: `keystroke with the whole-text report, 5 MB${rateTag(rate)}`, baseline: "keystroke + toString without reporting", ratio: r.ratio, bound: 1.2, detail: ms(r) });
     await page.context().close();
     await base.context().close();
   }
 } finally {
   await b.close();
 }
-process.exit(ok ? 0 : 1);

@@ -1,6 +1,7 @@
-// Shared pieces of the editor benchmarks: one Chromium, the built editor page
-// and a baseline page (same component, same extensions, no page glue) served
-// side by side from loopback, medians and ratio printing, CPU throttling.
+// Shared pieces of the editor benchmarks: one Chromium, the built editor page,
+// a baseline page (same component, same extensions, no page glue) and the
+// editor page built without its stream modes, served side by side from
+// loopback; interleaved rounds on collected heaps; CPU throttling.
 import { mkdtempSync, readFileSync, writeFileSync, cpSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { build } from "esbuild";
 import { ASSETS, findChromium } from "../host/testing/browser.ts";
 import { serveStatic, type StaticServer } from "../host/testing/static-server.ts";
 import { root } from "../scripts/build-lib.ts";
+import { interleaved, type Paired } from "./report.ts";
 
 export interface Bench { browser: Browser; server: StaticServer; close(): Promise<void> }
 
@@ -28,8 +30,24 @@ function launchBenchBrowser(): Promise<Browser> {
   });
 }
 
-/** Serves the built assets plus "baseline.html": the editor page's layout
- *  with the baseline script in place of the page's scripts. */
+/** Builds the editor script with no stream modes (their module replaced by
+ *  an empty table), as the page was before it had them. */
+async function buildWithoutStreamModes(outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(root, "editor", "src", "main.ts")], outfile, bundle: true, format: "iife", target: "es2020",
+    minify: true, logLevel: "warning",
+    plugins: [{
+      name: "no-stream-modes",
+      setup(b) {
+        b.onLoad({ filter: /stream-modes\.ts$/ }, () => ({ contents: "export const STREAM_MODES = {};", loader: "ts" }));
+      },
+    }],
+  });
+}
+
+/** Serves the built assets plus "baseline.html" (the editor page's layout
+ *  with the baseline script in place of the page's scripts) and
+ *  "editor-plain.html" (the editor page without its stream modes). */
 export async function startBench(): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), "fq-bench-"));
   cpSync(ASSETS, dir, { recursive: true });
@@ -40,6 +58,8 @@ export async function startBench(): Promise<Bench> {
   const html = readFileSync(join(dir, "editor.html"), "utf8");
   const start = html.indexOf('<script src="editor.bundle.js">');
   writeFileSync(join(dir, "baseline.html"), html.slice(0, start) + '<script src="baseline.js"></script>\n</body>\n</html>\n');
+  await buildWithoutStreamModes(join(dir, "editor-plain.bundle.js"));
+  writeFileSync(join(dir, "editor-plain.html"), html.replace('<script src="editor.bundle.js">', '<script src="editor-plain.bundle.js">'));
   const [browser, server] = await Promise.all([launchBenchBrowser(), serveStatic(dir)]);
   return { browser, server, async close() { await browser.close(); await server.close(); } };
 }
@@ -54,18 +74,12 @@ export async function open(b: Bench, file: string, host = "", cpuRate = 1): Prom
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   }
   await page.goto(`${b.server.url}/${file}`);
-  if (file === "editor.html") await page.waitForFunction(() => (window as any).FqEditor?.isReady());
+  if (file.startsWith("editor")) await page.waitForFunction(() => (window as any).FqEditor?.isReady());
   return page;
 }
 
 /** A host object whose onTextChanged only counts its calls. */
 export const COUNTING_HOST = "window.__reports = 0; window.Android = { onTextChanged(t) { window.__reports++; window.__lastLength = t.length; } };";
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** Collects the garbage of the given pages and lets the collector finish. */
 export async function settle(pages: Page[]): Promise<void> {
@@ -73,27 +87,22 @@ export async function settle(pages: Page[]): Promise<void> {
   await new Promise((r) => setTimeout(r, 30));
 }
 
-/** Runs the two measurements alternately (ABBA, so that neither always runs
- *  after the other), n times each, after one warm-up of each, each one on a
- *  collected heap of the given pages; each returns ms. */
-export async function sideBySide(n: number, a: () => Promise<number>, b: () => Promise<number>, pages: Page[] = []): Promise<[number, number]> {
-  const ta: number[] = [], tb: number[] = [];
-  const run = async (f: () => Promise<number>, into: number[]) => { await settle(pages); into.push(await f()); };
-  await a();
-  await b();
-  for (let i = 0; i < n; i++) {
-    if (i % 2 === 0) { await run(a, ta); await run(b, tb); }
-    else { await run(b, tb); await run(a, ta); }
-  }
-  return [median(ta), median(tb)];
+/** One warm-up of each, then `interleaved` rounds (the order alternating),
+ *  each measurement on a collected heap of the given pages; each returns ms. */
+export async function paired(rounds: number, measured: () => Promise<number>, baseline: () => Promise<number>, pages: Page[] = []): Promise<Paired> {
+  await measured();
+  await baseline();
+  return interleaved(rounds, async () => { await settle(pages); return measured(); }, async () => { await settle(pages); return baseline(); });
 }
 
-/** Prints one ratio with its two medians, and whether it holds the bound. */
-export function report(name: string, page: number, base: number, bound?: number): boolean {
-  const ratio = page / base;
-  const ok = bound === undefined || ratio <= bound;
-  console.log(`${name}: ratio ${ratio.toFixed(2)}${bound !== undefined ? ` (bound ${bound})` : ""}  page median ${page.toFixed(2)} ms, baseline median ${base.toFixed(2)} ms${ok ? "" : "  OVER BOUND"}`);
-  return ok;
+/** The two medians of a pair, for a row's detail. */
+export function ms(p: Paired): string {
+  return `${p.measured.toFixed(2)} ms vs ${p.baseline.toFixed(2)} ms`;
+}
+
+/** The suffix of a measure run at a CPU rate. */
+export function rateTag(rate: number): string {
+  return rate === 1 ? "" : ` (CPU /${rate})`;
 }
 
 /** A JavaScript document of about 5 MB and 100 000 lines; every 20th line

@@ -3,12 +3,12 @@
 // starts on a collected heap: the previous 5 MB view's garbage would
 // otherwise be collected inside whichever run comes next (this makes every
 // run slower than on a warm heap, both sides alike).
-import { bigDocument, CPU_RATES, open, report, sideBySide, startBench } from "./editor-lib.ts";
+import { report } from "./report.ts";
+import { bigDocument, CPU_RATES, ms, open, paired, rateTag, startBench } from "./editor-lib.ts";
 
-const RUNS = 41;
+const ROUNDS = 41;
 const b = await startBench();
 const text = bigDocument();
-let ok = true;
 try {
   for (const rate of CPU_RATES) {
     const page = await open(b, "editor.html", "", rate);
@@ -40,15 +40,14 @@ try {
       void document.body.offsetHeight;
       return performance.now() - t0;
     }, bare);
-    const tag = rate === 1 ? "" : ` (CPU /${rate})`;
-    const [p1, d1] = await sideBySide(RUNS, viaPage, direct(false), [page, base]);
-    ok = report(`loadContent 5 MB vs same extensions directly${tag}`, p1, d1, 1.1) && ok;
-    const [p2, d2] = await sideBySide(RUNS, viaPage, direct(true), [page, base]);
-    report(`loadContent 5 MB vs bare EditorView${tag}`, p2, d2);
+    const tag = rateTag(rate);
+    const same = await paired(ROUNDS, viaPage, direct(false), [page, base]);
+    report({ bench: "editor-load", measure: `loadContent 5 MB${tag}`, baseline: "the same extensions built directly", ratio: same.ratio, bound: 1.1, detail: ms(same) });
+    const bare = await paired(ROUNDS, viaPage, direct(true), [page, base]);
+    report({ bench: "editor-load", measure: `loadContent 5 MB${tag}`, baseline: "a bare EditorView", ratio: bare.ratio, detail: ms(bare) });
     await page.context().close();
     await base.context().close();
   }
 } finally {
   await b.close();
 }
-process.exit(ok ? 0 : 1);

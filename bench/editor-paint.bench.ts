@@ -1,9 +1,11 @@
-// A decoration paint with 50 000 decorated lines on a 200 000-line document vs
-// the same paint on a 2 000-line document, in a viewport of the same size.
+// A decoration repaint with 50 000 decorated lines on a 200 000-line document
+// vs the same repaint on a 2 000-line document, in a viewport of the same
+// size: a paint costs what the view shows, not what the document holds.
 import type { Page } from "playwright-core";
-import { CPU_RATES, median, open, report, startBench } from "./editor-lib.ts";
+import { report } from "./report.ts";
+import { CPU_RATES, ms, open, paired, rateTag, startBench, type Bench } from "./editor-lib.ts";
 
-const RUNS = 15;
+const ROUNDS = 15;
 /** Stamps the start (the first highlight deleted) and end (the error
  *  highlight set) of every paint. */
 const PAINT_CLOCK = `(() => {
@@ -26,48 +28,50 @@ const DECORATIONS = JSON.stringify(Array.from({ length: 50_000 }, (_, i) => ({
   line: 1 + i * 4, style: "error", message: `problem ${i}`, column: 3,
 })));
 
-/** Scrolls by a few lines and returns the time of the paint that follows. */
-async function repaints(page: Page, runs: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    out.push(await page.evaluate((step) => {
-      const w = window as any;
-      const before = w.__paints.length;
-      w.__fqCM.view().scrollDOM.scrollTop += step;
-      return w.__nextPaint(before) as number;
-    }, i % 2 ? -60 : 60));
-  }
-  return out;
+/** A page with the document, scrolled to line 1000, decorated; returns it
+ *  with the time of its first paint (which indexes the 50 000 records). */
+async function decorated(b: Bench, lines: number, rate: number): Promise<{ page: Page; first: number }> {
+  const page = await open(b, "editor.html", PAINT_CLOCK, rate);
+  await page.evaluate((t) => {
+    const w = window as any;
+    w.loadContent(t, "js");
+    const v = w.__fqCM.view();
+    v.scrollDOM.scrollTop = v.lineBlockAt(v.state.doc.line(1000).from).top;
+  }, documentOf(lines));
+  await page.waitForTimeout(200);
+  const first = await page.evaluate((json) => {
+    const w = window as any;
+    const before = w.__paints.length;
+    w.FqEditor.setDecorations("diagnostics-bench", json);
+    return w.__nextPaint(before) as number;
+  }, DECORATIONS);
+  return { page, first };
+}
+
+/** Scrolls by a few lines (down and up in turn) and returns the time of the
+ *  paint that follows. */
+function repaint(page: Page): () => Promise<number> {
+  let n = 0;
+  return () => page.evaluate((step) => {
+    const w = window as any;
+    const before = w.__paints.length;
+    w.__fqCM.view().scrollDOM.scrollTop += step;
+    return w.__nextPaint(before) as number;
+  }, n++ % 2 ? -60 : 60);
 }
 
 const b = await startBench();
-let ok = true;
 try {
   for (const rate of CPU_RATES) {
-    const tag = rate === 1 ? "" : ` (CPU /${rate})`;
-    const result: Record<string, { first: number; repaint: number }> = {};
-    for (const lines of [200_000, 2_000]) {
-      const page = await open(b, "editor.html", PAINT_CLOCK, rate);
-      await page.evaluate((t) => {
-        const w = window as any;
-        w.loadContent(t, "js");
-        const v = w.__fqCM.view();
-        v.scrollDOM.scrollTop = v.lineBlockAt(v.state.doc.line(1000).from).top;
-      }, documentOf(lines));
-      await page.waitForTimeout(200);
-      const first = await page.evaluate((json) => {
-        const w = window as any;
-        const before = w.__paints.length;
-        w.FqEditor.setDecorations("diagnostics-bench", json);
-        return w.__nextPaint(before) as number;
-      }, DECORATIONS);
-      result[lines] = { first, repaint: median(await repaints(page, RUNS)) };
-      await page.context().close();
-    }
-    ok = report(`repaint with 50 000 decorated lines: 200 000 vs 2 000 lines${tag}`, result[200_000].repaint, result[2_000].repaint, 1.3) && ok;
-    console.log(`  first paint after setDecorations (indexing 50 000 records): ${result[200_000].first.toFixed(2)} ms vs ${result[2_000].first.toFixed(2)} ms${tag}`);
+    const tag = rateTag(rate);
+    const big = await decorated(b, 200_000, rate);
+    const small = await decorated(b, 2_000, rate);
+    const r = await paired(ROUNDS, repaint(big.page), repaint(small.page));
+    report({ bench: "editor-paint", measure: `repaint, 50 000 decorated lines, 200 000-line document${tag}`, baseline: "the same on a 2 000-line document", ratio: r.ratio, bound: 1.3, detail: ms(r) });
+    report({ bench: "editor-paint", measure: `first paint after setDecorations (indexing 50 000 records)${tag}`, baseline: "the same on a 2 000-line document", ratio: big.first / small.first, detail: `${big.first.toFixed(2)} ms vs ${small.first.toFixed(2)} ms` });
+    await big.page.context().close();
+    await small.page.context().close();
   }
 } finally {
   await b.close();
 }
-process.exit(ok ? 0 : 1);

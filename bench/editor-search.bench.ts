@@ -1,14 +1,16 @@
 // find with 5000 matches vs the least work of the method in plain JavaScript,
 // and replaceAll of 5000 matches vs dispatching the same change set directly.
-import { bigDocument, COUNTING_HOST, CPU_RATES, open, report, sideBySide, startBench } from "./editor-lib.ts";
+import { report } from "./report.ts";
+import { bigDocument, COUNTING_HOST, CPU_RATES, ms, open, paired, rateTag, startBench } from "./editor-lib.ts";
 
-const RUNS = 15;
+const ROUNDS = 15;
 const OPTIONS = '{"limit":5000}';
+/** The longest a replaceAll of 5000 matches may take at full speed. */
+const REPLACE_ALL_MAX_MS = 100;
 const b = await startBench();
-let ok = true;
 try {
   for (const rate of CPU_RATES) {
-    const tag = rate === 1 ? "" : ` (CPU /${rate})`;
+    const tag = rateTag(rate);
     const page = await open(b, "editor.html", COUNTING_HOST, rate);
     await page.evaluate((t) => (window as any).loadContent(t, "js"), bigDocument());
     const count = await page.evaluate((o) => (window as any).FqEditor.find("needle", o).length, OPTIONS);
@@ -26,18 +28,18 @@ try {
       for (let at = hay.indexOf("needle"); at >= 0 && out.length < 5000; at = hay.indexOf("needle", at + 6)) out.push(at);
       return performance.now() - t0;
     });
-    const [f, p] = await sideBySide(RUNS, find, plain);
-    ok = report(`find 5000 matches vs toString+toLowerCase+indexOf${tag}`, f, p, 1.5) && ok;
+    const f = await paired(ROUNDS, find, plain);
+    report({ bench: "editor-search", measure: `find, 5000 matches in 5 MB${tag}`, baseline: "toString + toLowerCase + indexOf", ratio: f.ratio, bound: 1.5, detail: ms(f) });
 
     const replaceAll = () => page.evaluate((o) => {
       const w = window as any;
       const before = w.__reports;
       const t0 = performance.now();
       const n = w.FqEditor.replaceAll("needle", "pin", o);
-      const ms = performance.now() - t0;
+      const took = performance.now() - t0;
       if (n !== 5000 || w.__reports !== before + 1) throw new Error(`replaced ${n}, reports ${w.__reports - before}`);
       w.fqKey("z", true, false, false);
-      return ms;
+      return took;
     }, OPTIONS);
     const direct = () => page.evaluate((o) => {
       const w = window as any;
@@ -45,17 +47,20 @@ try {
       const changes = w.FqEditor.find("needle", o).map((m: any) => ({ from: m.start, to: m.end, insert: "pin" }));
       const t0 = performance.now();
       view.dispatch({ changes });
-      const ms = performance.now() - t0;
+      const took = performance.now() - t0;
       w.fqKey("z", true, false, false);
-      return ms;
+      return took;
     }, OPTIONS);
-    const [r, d] = await sideBySide(RUNS, replaceAll, direct);
-    ok = report(`replaceAll 5000 matches vs dispatching the change set${tag}`, r, d, 1.2) && ok;
-    console.log(`replaceAll 5000 matches median ${r.toFixed(2)} ms${tag}${rate === 1 && r > 100 ? "  OVER 100 ms" : ""}`);
-    if (rate === 1 && r > 100) ok = false;
+    const r = await paired(ROUNDS, replaceAll, direct);
+    report({ bench: "editor-search", measure: `replaceAll, 5000 matches in 5 MB${tag}`, baseline: "dispatching the same change set", ratio: r.ratio, bound: 1.2, detail: ms(r) });
+    if (rate === 1) {
+      report({
+        bench: "editor-search", measure: "replaceAll, 5000 matches in 5 MB", baseline: `${REPLACE_ALL_MAX_MS} ms`,
+        ratio: r.measured / REPLACE_ALL_MAX_MS, bound: 1, detail: `${r.measured.toFixed(2)} ms`,
+      });
+    }
     await page.context().close();
   }
 } finally {
   await b.close();
 }
-process.exit(ok ? 0 : 1);

@@ -11,6 +11,10 @@ export const ORIENTATION_FIT_MS = 100;
 /** How long a language-server completion query waits for its answer. */
 export const LSP_TIMEOUT_MS = 20_000;
 
+/** How many files that are not shown keep their undo history, selection and
+ *  scroll position; the one left longest ago is dropped first. */
+export const KEPT_FILES_MAX = 8;
+
 /** Window size used when the page cannot read one. */
 export const FALLBACK_HEIGHT = 600;
 /** Window width used when the page cannot read one. */
@@ -20,6 +24,9 @@ export const FALLBACK_WIDTH = 800;
 export const FIND_DEFAULT_LIMIT = 500;
 /** `find`: the highest match limit. */
 export const FIND_MAX_LIMIT = 5000;
+/** `find`: the longest query matched case-insensitively by a regular
+ *  expression; longer ones are compared in lower case. */
+export const FIND_FOLD_MAX = 1024;
 
 /** `revealLine`: the revealed line rests this far below the top edge. */
 export const REVEAL_TOP_PX = 60;
@@ -28,6 +35,12 @@ export const REVEAL_TOP_PX = 60;
 export const DECO_MESSAGE_MAX = 200;
 /** Height assumed for a line's message block when it cannot be measured. */
 export const DECO_MESSAGE_HEIGHT_PX = 14;
+
+/** The widest viewport laid out for a phone held upright. */
+export const NARROW_MAX_PX = 480;
+/** Height (and, for the close control, width) of what a thumb taps on a
+ *  narrow viewport. */
+export const THUMB_TARGET_PX = 44;
 
 /** Theme variables with their defaults and the `applyTheme` colour keys. */
 export const THEME_VARS: ReadonlyArray<{ name: string; fallback: string; key: string }> = [

@@ -1,17 +1,22 @@
 // Document loading: the live view, the language key of the loaded document,
-// view building, in-place loads and change reporting to the host.
+// view building, in-place loads, the states of the files the host moves
+// between, and change reporting to the host.
 import { EditorView } from "@codemirror/view";
-import type { Extension } from "@codemirror/state";
-import type { CompletionSource } from "@codemirror/autocomplete";
+import { EditorState, type Extension, type StateEffect } from "@codemirror/state";
+import { isolateHistory, redoDepth, undoDepth } from "@codemirror/commands";
+import { closeCompletion, type CompletionSource } from "@codemirror/autocomplete";
 import { FALLBACK_HEIGHT, FALLBACK_WIDTH, IDS } from "./constants.ts";
 import { languageKey } from "./languages.ts";
 import { editorExtensions } from "./extensions.ts";
 import { callHost, hostHas } from "./host.ts";
+import { keepFile, takeFile, type KeptFile } from "./files.ts";
 
 let view: EditorView | null = null;
 let currentLanguage = "";
 let loadGuard = false;
 let sources: readonly CompletionSource[] = [];
+/** The file path the shown document was loaded under. */
+let shownPath = "";
 
 /** The live view, or null before the first build. */
 export function currentView(): EditorView | null {
@@ -34,39 +39,105 @@ const reportChanges: Extension = EditorView.updateListener.of((update) => {
   if (update.docChanged && !loadGuard && hostHas("onTextChanged")) callHost("onTextChanged", update.state.doc.toString());
 });
 
+/** The file path the host last set (`setFilePath` of the host API). */
+function requestedPath(): string {
+  const p = (window as { __fqPath?: unknown }).__fqPath;
+  return typeof p === "string" ? p : "";
+}
+
 function container(): HTMLElement {
   return document.getElementById(IDS.container) ?? document.body;
 }
 
-function buildView(text: string, key: string): void {
+function freshState(text: string, key: string): EditorState {
+  return EditorState.create({ doc: text, extensions: [editorExtensions(key, sources), reportChanges] });
+}
+
+function buildView(state: EditorState, scroll: StateEffect<unknown> | null): void {
   const parent = container();
   if (view) view.destroy();
   view = null;
   parent.replaceChildren();
-  view = new EditorView({ doc: text, extensions: [editorExtensions(key, sources), reportChanges], parent });
+  view = new EditorView({ state, parent, scrollTo: scroll ?? undefined });
   fit();
 }
 
-/** Loads a document: rebuilds the view when the language key changes, else
- *  replaces the text in place (unreported, undoable), or does nothing when the
- *  text is already shown. */
+/** Replaces the whole text as one undo step of its own, never merged with
+ *  the typing before or after it; the host is not told. */
+function replaceInPlace(v: EditorView, text: string): void {
+  loadGuard = true;
+  try {
+    v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text }, annotations: isolateHistory.of("full") });
+  } finally {
+    loadGuard = false;
+  }
+}
+
+function sameText(state: EditorState, text: string): boolean {
+  return state.doc.length === text.length && state.doc.toString() === text;
+}
+
+/** An empty document that was never edited is not worth keeping. */
+function worthKeeping(state: EditorState): boolean {
+  return state.doc.length > 0 || undoDepth(state) > 0 || redoDepth(state) > 0;
+}
+
+/** Moves the shown document to another file: its state is kept under the
+ *  path it was loaded with, and the new file gets its own kept state back
+ *  (when that was built for the same language key) or a fresh one. A null
+ *  text with no state kept for the new path means the file was renamed: the
+ *  document goes on under the new path, history and all. */
+function switchFile(v: EditorView, path: string, text: string | null, key: string): void {
+  const oldPath = shownPath;
+  // A popup open in the file left would come back with it.
+  closeCompletion(v);
+  const leaving: KeptFile = { state: v.state, key: currentLanguage, scroll: v.scrollSnapshot() };
+  const saved = takeFile(path);
+  shownPath = path;
+  if (text === null && !saved) {
+    if (key !== currentLanguage) {
+      currentLanguage = key;
+      buildView(freshState(v.state.doc.toString(), key), null);
+    }
+    return;
+  }
+  if (worthKeeping(leaving.state)) keepFile(oldPath, leaving);
+  const own = saved && saved.key === key ? saved : null;
+  const newText = text ?? saved!.state.doc.toString();
+  const changed = key !== currentLanguage;
+  currentLanguage = key;
+  const state = own ? own.state : freshState(newText, key);
+  if (changed) buildView(state, own ? own.scroll : null);
+  else {
+    v.setState(state);
+    if (own?.scroll) v.dispatch({ effects: own.scroll });
+    fit();
+  }
+  // The file changed while it was not shown: the new text is one undo step.
+  if (own && !sameText(own.state, newText)) replaceInPlace(view!, newText);
+}
+
+/** Loads a document. A new file path (set by the host before the load)
+ *  switches files; otherwise a new language key rebuilds the view, the same
+ *  key replaces the text in place (unreported, one undo step of its own),
+ *  and the text already shown changes nothing. */
 export function loadContent(text?: string | null, language?: string | null): void {
   const key = languageKey(language);
+  const path = requestedPath();
+  if (view && path !== shownPath) {
+    switchFile(view, path, text == null ? null : String(text), key);
+    return;
+  }
   const newText = text == null ? (view ? view.state.doc.toString() : "") : String(text);
   const changed = key !== currentLanguage;
   currentLanguage = key;
   if (!view || changed) {
-    buildView(newText, key);
+    shownPath = path;
+    buildView(freshState(newText, key), null);
     return;
   }
-  const doc = view.state.doc;
-  if (doc.length === newText.length && doc.toString() === newText) return;
-  loadGuard = true;
-  try {
-    view.dispatch({ changes: { from: 0, to: doc.length, insert: newText } });
-  } finally {
-    loadGuard = false;
-  }
+  if (sameText(view.state, newText)) return;
+  replaceInPlace(view, newText);
   fit();
 }
 

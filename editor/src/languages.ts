@@ -11,10 +11,17 @@ export const LANGUAGE_ALIASES: Readonly<Record<string, string>> = {
   htm: "html", xml: "html",
   markdown: "md",
   text: "",
+  golang: "go",
+  rust: "rs",
+  bash: "sh", zsh: "sh", ksh: "sh", shell: "sh", shellscript: "sh",
+  yml: "yaml",
+  containerfile: "dockerfile",
 };
 
 /** Names of the language modes. */
-export type ModeName = "javascript" | "json" | "python" | "java" | "cpp" | "html" | "css" | "markdown";
+export type ModeName =
+  | "javascript" | "json" | "python" | "java" | "cpp" | "html" | "css" | "markdown"
+  | "go" | "rust" | "shell" | "yaml" | "lua" | "dockerfile" | "toml";
 /** The language mode that colours each key; keys not listed have none. */
 export const LANGUAGE_MODES: Readonly<Record<string, ModeName>> = {
   js: "javascript", ts: "javascript", tsx: "javascript",
@@ -25,6 +32,13 @@ export const LANGUAGE_MODES: Readonly<Record<string, ModeName>> = {
   html: "html",
   css: "css", scss: "css", less: "css",
   md: "markdown",
+  go: "go",
+  rs: "rust",
+  sh: "shell",
+  yaml: "yaml",
+  lua: "lua",
+  dockerfile: "dockerfile",
+  toml: "toml",
 };
 
 /** The language key of a `loadContent` language argument. */

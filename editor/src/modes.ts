@@ -8,9 +8,10 @@ import { cpp } from "@codemirror/lang-cpp";
 import { html } from "@codemirror/lang-html";
 import { css } from "@codemirror/lang-css";
 import { markdown } from "@codemirror/lang-markdown";
+import { STREAM_MODES } from "./stream-modes.ts";
 import type { ModeName } from "./languages.ts";
 
-const MODES: Record<ModeName, () => Extension> = {
+const MODES: Partial<Record<ModeName, () => Extension>> = {
   // One JavaScript mode for js, jsx, mjs, cjs, ts and tsx: it reads JSX and
   // TypeScript syntax too.
   javascript: () => javascript({ jsx: true, typescript: true }),
@@ -25,5 +26,7 @@ const MODES: Record<ModeName, () => Extension> = {
 
 /** Creates the language mode; may throw. */
 export function createMode(name: ModeName): Extension {
-  return MODES[name]();
+  const make = Object.prototype.hasOwnProperty.call(MODES, name) ? MODES[name] : STREAM_MODES[name];
+  if (!make) throw new RangeError(`no language mode "${name}"`);
+  return make();
 }

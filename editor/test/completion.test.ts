@@ -94,6 +94,54 @@ describe("keyword and word sources", () => {
   });
 });
 
+describe("one entry per label", () => {
+  it("offers a keyword that is also a word of the document once, and never the word being typed", async () => {
+    const page = await openEditor(h, { members: [] });
+    // Over 1000 characters: the component then reuses the words it collected
+    // in parts of the document, the typed word among them.
+    await typeInto(page, "const a = 1;\nconsole.log(a);\n" + "// filler line\n".repeat(80), "js", "cons");
+    const opts = await popup(page);
+    expect(opts.filter((o) => o.label === "const")).toEqual([{ label: "const", detail: "", icon: "keyword" }]);
+    expect(opts.filter((o) => o.label === "console")).toEqual([{ label: "console", detail: "", icon: "keyword" }]);
+    expect(labels(opts)).not.toContain("cons");
+    await page.keyboard.type("t");
+    await page.waitForTimeout(300);
+    const after = await page.locator(".cm-tooltip-autocomplete .cm-completionLabel").allTextContents();
+    expect(after).not.toContain("const");
+  });
+
+  it("gives a label offered as snippet, keyword and word to the snippet", async () => {
+    const page = await openEditor(h, {
+      members: ["getSnippets"],
+      before: `window.__answers.getSnippets = () => JSON.stringify([{ language: "js", prefix: "while", body: "while (\${1:cond}) {}" }]);`,
+    });
+    await typeInto(page, "while (x) {}\n", "js", "whi");
+    const opts = await popup(page);
+    expect(opts.filter((o) => o.label === "while")).toEqual([{ label: "while", detail: "extension snippet", icon: "snippet" }]);
+  });
+
+  it("gives a label to the language server when its answer comes after the other sources' options are shown", async () => {
+    const page = await openEditor(h, {
+      members: ["requestLspCompletions", "getSnippets"],
+      before: `window.__answers.getSnippets = () => JSON.stringify([{ language: "js", prefix: "forEach", body: "forEach(\${1})" }]);`,
+    });
+    await typeInto(page, "", "js", "for");
+    const first = await popup(page);
+    expect(first.filter((o) => o.label === "forEach")).toEqual([{ label: "forEach", detail: "extension snippet", icon: "snippet" }]);
+    const calls = await callsOf(page, "requestLspCompletions");
+    const [id] = calls[calls.length - 1];
+    await page.evaluate((i) => (window as any).lspResult(i, JSON.stringify([
+      { label: "forEach", kind: 2 }, { label: "for", kind: 14 }, { label: "forEach", kind: 2, detail: "overload" }, { label: "format", kind: 3 },
+    ])), id);
+    await page.waitForFunction(() => [...document.querySelectorAll(".cm-completionLabel")].some((l) => l.textContent === "format"));
+    const opts = await popup(page);
+    expect(opts.filter((o) => o.label === "forEach")).toEqual([{ label: "forEach", detail: "LSP", icon: "method" }]);
+    // "for" is the word typed: accepting it would change nothing.
+    expect(labels(opts)).not.toContain("for");
+    expect(labels(opts)).toEqual(expect.arrayContaining(["format", "forEach"]));
+  });
+});
+
 describe("snippet source", () => {
   const SNIPPETS = JSON.stringify([
     { language: "jsx", prefix: "rfc", body: "function ${1:Component}() {\n  return null;$0\n}" },

@@ -9,8 +9,8 @@ afterAll(async () => { await h.close(); });
 
 const DOC = ["function main() {", "  let total = count + 1;", "  return total;", "}", ""].join("\n");
 
-async function setup(list: unknown[], options: { members?: string[]; text?: string; before?: string } = {}): Promise<Page> {
-  const page = await openEditor(h, { members: options.members, before: options.before });
+async function setup(list: unknown[], options: { members?: string[]; text?: string; before?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const page = await openEditor(h, { members: options.members, before: options.before, viewport: options.viewport });
   await page.evaluate(([t, l]) => {
     const w = window as any;
     w.loadContent(t, "js");
@@ -214,5 +214,45 @@ describe("keeping the line in view", () => {
     expect(Math.abs(m.y - m.visible / 3)).toBeLessThanOrEqual(2);
     await page.click("#fq-diag-close");
     expect(await page.evaluate(() => (window as any).__fqCM.view().scrollDOM.style.paddingBottom)).toBe("");
+  });
+});
+
+describe("fit for a thumb", () => {
+  it.each([360, 480])("at %i px wide makes every button and the close control at least 44 px tall", async (width) => {
+    const page = await setup([ERROR, { ...ERROR, style: "warning", message: "second", code: "W1" }], { viewport: { width, height: 700 } });
+    await tapAt(page, COUNT + 1);
+    const boxes = await page.evaluate(() => [...document.querySelectorAll("#fq-diag-panel button")].map((b) => {
+      const r = b.getBoundingClientRect();
+      return { label: b.textContent, height: r.height, width: r.width };
+    }));
+    expect(boxes.map((b) => b.label)).toEqual(["×", "Docs", "AI Fix", "Explain with AI", "Copy", "Search", "AI Fix", "Explain with AI", "Copy"]);
+    for (const b of boxes) expect(b.height, `${b.label}: ${b.height} px`).toBeGreaterThanOrEqual(44);
+    expect(boxes[0].width).toBeGreaterThanOrEqual(44);
+    // The close control does not cover the header's source and code.
+    const overlap = await page.evaluate(() => {
+      const close = document.getElementById("fq-diag-close")!.getBoundingClientRect();
+      const src = document.querySelector("#fq-diag-panel .fq-dsrc")!.getBoundingClientRect();
+      return src.right > close.left && src.top < close.bottom;
+    });
+    expect(overlap).toBe(false);
+  });
+
+  it("opens the sheet from a tap on a message and leaves the caret where it was, so typing edits there", async () => {
+    const page = await setup([ERROR], { viewport: { width: 480, height: 700 } });
+    await page.evaluate(() => (window as any).FqEditor.setSelection(3));
+    await tapMessage(page, 2);
+    expect((await sheet(page))!.entries.map((e) => e.msg)).toEqual(["Cannot find name 'count'."]);
+    expect(await page.evaluate(() => { const r = (window as any).__fqCM.view().state.selection.main; return [r.anchor, r.head]; })).toEqual([3, 3]);
+    await page.keyboard.type("x");
+    expect(await docText(page)).toBe(DOC.slice(0, 3) + "x" + DOC.slice(3));
+    expect(await sheet(page)).toBe(null);
+  });
+
+  it("still moves the caret for a tap on the code of a line with a message", async () => {
+    const page = await setup([ERROR], { viewport: { width: 480, height: 700 } });
+    await page.evaluate(() => (window as any).FqEditor.setSelection(3));
+    await tapAt(page, DOC.indexOf("total"));
+    const head = await page.evaluate(() => (window as any).__fqCM.view().state.selection.main.head);
+    expect(Math.abs(head - DOC.indexOf("total"))).toBeLessThanOrEqual(1);
   });
 });

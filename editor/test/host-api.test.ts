@@ -162,6 +162,22 @@ describe("find and replaceAll", () => {
     await page.evaluate(() => (window as any).fqKey("z", true, false, false));
     expect(await docText(page)).toBe("x.".repeat(600));
   });
+
+  it("finds and replaces a case-insensitive query of 40 000 characters without throwing", async () => {
+    const page = await openEditor(h);
+    const q = "Ab".repeat(20_000);
+    await load(page, `<${q.toUpperCase()}>${q.toLowerCase()}`);
+    const r = await page.evaluate((query) => {
+      const f = (window as any).FqEditor;
+      try {
+        return { found: f.find(query, "{}").map((m: any) => [m.start, m.end]), replaced: f.replaceAll(query, "x", "") };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    }, q);
+    expect(r).toEqual({ found: [[1, 40_001], [40_002, 80_002]], replaced: 2 });
+    expect(await docText(page)).toBe("<x>x");
+  });
 });
 
 describe("selection publishing", () => {

@@ -12,7 +12,7 @@ describe("a language mode that cannot be made", () => {
     expect(languageMode("py")).toEqual([]);
     expect(warn).toHaveBeenCalledWith("lang failed", expect.objectContaining({ message: "grammar missing" }));
     warn.mockClear();
-    expect(languageMode("rs")).toEqual([]);
+    expect(languageMode("zig")).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
   });
 });

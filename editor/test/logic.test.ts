@@ -6,6 +6,8 @@ import { lineCol, toWhole } from "../src/api/positions.ts";
 import { keywordsFor, KEYWORDS } from "../src/completion/keywords.ts";
 import { optionType } from "../src/completion/kinds.ts";
 import { stripTabstops, toTemplate } from "../src/completion/templates.ts";
+import { claimLabels, SOURCE_RANKS } from "../src/completion/ranking.ts";
+import { EditorState } from "@codemirror/state";
 
 describe("language keys", () => {
   it.each([
@@ -17,7 +19,10 @@ describe("language keys", () => {
     ["javascript", "js", "javascript"], ["ts", "ts", "javascript"], ["py", "py", "python"], ["kotlin", "kt", "java"], ["KT", "kt", "java"],
     ["cpp", "c", "cpp"], ["cc", "c", "cpp"], ["cxx", "c", "cpp"], ["c", "c", "cpp"], ["html", "html", "html"], ["css", "css", "css"],
     ["md", "md", "markdown"],
-    ["text", "", null], ["", "", null], [null, "", null], [undefined, "", null], ["rs", "rs", null], ["  Go\n", "go", null],
+    ["go", "go", "go"], ["golang", "go", "go"], ["rs", "rs", "rust"], ["Rust", "rs", "rust"], ["sh", "sh", "shell"],
+    ["bash", "sh", "shell"], ["zsh", "sh", "shell"], ["shellscript", "sh", "shell"], ["yaml", "yaml", "yaml"], ["yml", "yaml", "yaml"],
+    ["lua", "lua", "lua"], ["Dockerfile", "dockerfile", "dockerfile"], ["containerfile", "dockerfile", "dockerfile"], ["toml", "toml", "toml"],
+    ["text", "", null], ["", "", null], [null, "", null], [undefined, "", null], ["zig", "zig", null], ["  Go\n", "go", "go"],
   ])("%j gives key %j and mode %j", (input, key, mode) => {
     expect(languageKey(input)).toBe(key);
     expect(modeFor(key)).toBe(mode);
@@ -82,6 +87,14 @@ describe("search", () => {
     // A plain "i" is no match for the capital I with a dot.
     expect(findMatches("\u0130x", "ix", o)).toEqual([]);
   });
+
+  it.each([1023, 1024, 1025, 32_767, 40_000])("finds a case-insensitive ASCII query of %i characters", (n) => {
+    const query = "ab".repeat(n).slice(0, n);
+    const text = `x${query.toUpperCase()}y${query}z${query.slice(1)}`;
+    const o = parseSearchOptions("");
+    expect(findMatches(text, query, o)).toEqual([{ start: 1, end: 1 + n }, { start: n + 2, end: 2 * n + 2 }]);
+    expect(findMatches(text, query.toUpperCase(), { caseSensitive: true, limit: 5 })).toEqual([{ start: 1, end: 1 + n }]);
+  });
 });
 
 describe("completion tables", () => {
@@ -104,5 +117,32 @@ describe("completion tables", () => {
   it("removes bare numbered tabstops and keeps other text literal", () => {
     expect(stripTabstops("console.log($1);$0")).toBe("console.log();");
     expect(toTemplate("a ${1:x} $2 b #{c}")).toBe("a ${1:x}  b #\\{c}");
+  });
+});
+
+describe("one completion entry per label", () => {
+  const opts = (...labels: string[]) => labels.map((label) => ({ label }));
+  const names = (list: Array<{ label: string }>) => list.map((o) => o.label);
+
+  it("gives a label to the higher-ranked source whichever answers first", () => {
+    const state = EditorState.create({ doc: "x" });
+    const words = claimLabels(state, SOURCE_RANKS.word, opts("const", "console", "cons", "const"));
+    expect(names(words)).toEqual(["const", "console", "cons"]);
+    const keywords = claimLabels(state, SOURCE_RANKS.keyword, opts("const", "continue"));
+    expect(names(keywords)).toEqual(["const", "continue"]);
+    // The list already handed over loses the label, in place.
+    expect(names(words)).toEqual(["console", "cons"]);
+    const lsp = claimLabels(state, SOURCE_RANKS.lsp, opts("console", "continue", "other"));
+    expect([names(lsp), names(keywords), names(words)]).toEqual([["console", "continue", "other"], ["const"], ["cons"]]);
+    expect(names(claimLabels(state, SOURCE_RANKS.snippet, opts("console", "const", "snip")))).toEqual(["const", "snip"]);
+    expect(names(keywords)).toEqual([]);
+  });
+
+  it("keeps the queries of different states apart, and lets a source asked again in the same state offer anew", () => {
+    const a = EditorState.create({ doc: "a" }), b = EditorState.create({ doc: "b" });
+    claimLabels(a, SOURCE_RANKS.lsp, opts("while"));
+    expect(names(claimLabels(b, SOURCE_RANKS.keyword, opts("while")))).toEqual(["while"]);
+    expect(names(claimLabels(b, SOURCE_RANKS.keyword, opts("while", "with")))).toEqual(["while", "with"]);
+    expect(names(claimLabels(a, SOURCE_RANKS.keyword, opts("while", "with")))).toEqual(["with"]);
   });
 });

@@ -1,7 +1,7 @@
 // Searching a document's text: the options, and non-overlapping matches that
 // report offsets of the document itself, also where lower-casing changes the
 // length of a character.
-import { FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT } from "../constants.ts";
+import { FIND_DEFAULT_LIMIT, FIND_FOLD_MAX, FIND_MAX_LIMIT } from "../constants.ts";
 import { clamp, toWhole } from "./positions.ts";
 
 /** Options of `find` and `replaceAll`. */
@@ -42,9 +42,11 @@ const ASCII = /^[\x00-\x7f]*$/;
  *  the text. Under Unicode case folding the only characters outside ASCII
  *  that match ASCII letters are the Kelvin sign (which lower-cases to "k"
  *  too) and the long s (which does not lower-case to "s"): texts holding a
- *  long s take the lower-casing path when the query has an s. */
+ *  long s take the lower-casing path when the query has an s. Queries longer
+ *  than `FIND_FOLD_MAX` take it too: the engine refuses very large
+ *  expressions, and for such a query the copy costs less than the match. */
 function foldedAsciiMatches(text: string, query: string, limit: number): Array<{ start: number; end: number }> | null {
-  if (!ASCII.test(query) || (/s/i.test(query) && text.includes("\u017f"))) return null;
+  if (query.length > FIND_FOLD_MAX || !ASCII.test(query) || (/s/i.test(query) && text.includes("\u017f"))) return null;
   const re = new RegExp(query.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"), "giu");
   const out: Array<{ start: number; end: number }> = [];
   while (out.length < limit) {

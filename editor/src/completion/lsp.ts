@@ -6,12 +6,17 @@ import type { EditorView } from "@codemirror/view";
 import { LSP_TIMEOUT_MS } from "../constants.ts";
 import { callHost, hostHas } from "../host.ts";
 import { optionType } from "./kinds.ts";
+import type { EditorState } from "@codemirror/state";
 import { isTemplate, offsetOrNull, toTemplate } from "./templates.ts";
+import { claimLabels, SOURCE_RANKS } from "./ranking.ts";
 
 interface Pending {
   resolve(result: CompletionResult | null): void;
   timer: ReturnType<typeof setTimeout>;
   start: number;
+  /** The state the query was asked in, and the text typed after start. */
+  state: EditorState;
+  typed: string;
 }
 
 let lastCompletionId = 0;
@@ -33,7 +38,7 @@ export function lspSource(context: CompletionContext): Promise<CompletionResult 
       pendingCompletions.delete(id);
       resolve(null);
     }, LSP_TIMEOUT_MS);
-    pendingCompletions.set(id, { resolve, timer, start });
+    pendingCompletions.set(id, { resolve, timer, start, state: context.state, typed: context.state.sliceDoc(start, context.pos) });
     try {
       callHost("requestLspCompletions", id, line.number - 1, context.pos - line.from, context.state.doc.toString());
     } catch (e) {
@@ -87,6 +92,8 @@ export function lspResult(id: unknown, json?: string | null): void {
     const label = item.label == null ? "" : String(item.label);
     const s = typeof item.insertText === "string" && item.insertText !== "" ? item.insertText : label;
     const detail = typeof item.detail === "string" && item.detail !== "" ? item.detail : "LSP";
+    // The word already typed, offered as itself, would change nothing.
+    if (label === entry.typed && s === label) continue;
     options.push({
       label,
       type: optionType(item.kind),
@@ -94,5 +101,5 @@ export function lspResult(id: unknown, json?: string | null): void {
       apply: applyItem(s, offsetOrNull(item.rangeStart), offsetOrNull(item.rangeEnd)),
     });
   }
-  entry.resolve(options.length ? { from: entry.start, options } : null);
+  entry.resolve(options.length ? { from: entry.start, options: claimLabels(entry.state, SOURCE_RANKS.lsp, options) } : null);
 }

@@ -5,6 +5,7 @@ import { callHost, hostHas } from "../host.ts";
 import { languageKey } from "../languages.ts";
 import { getCurrentLanguage } from "../document.ts";
 import { toTemplate } from "./templates.ts";
+import { claimLabels, SOURCE_RANKS } from "./ranking.ts";
 
 interface SnippetRecord { language?: unknown; prefix?: unknown; body?: unknown }
 
@@ -42,5 +43,6 @@ export function snippetSource(context: CompletionContext): CompletionResult | nu
       apply: (view, completion, from, to) => snippet(toTemplate(body))(view, completion, from, to),
     });
   }
-  return options.length ? { from: word ? word.from : context.pos, options } : null;
+  if (options.length === 0) return null;
+  return { from: word ? word.from : context.pos, options: claimLabels(context.state, SOURCE_RANKS.snippet, options) };
 }

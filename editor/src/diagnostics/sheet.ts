@@ -2,7 +2,7 @@
 // line's message, closed by its button, by the AI buttons, by typing, or by a
 // tap on code without diagnostics. It lives in the body, outside the editor.
 import type { EditorView } from "@codemirror/view";
-import { DECO_MESSAGE_HEIGHT_PX, DIAG_COLORS, DIAG_LABELS, IDS, MSG_ATTR } from "../constants.ts";
+import { DECO_MESSAGE_HEIGHT_PX, DIAG_COLORS, DIAG_LABELS, IDS, MSG_ATTR, NARROW_MAX_PX, THUMB_TARGET_PX } from "../constants.ts";
 import { callHost, hostHas } from "../host.ts";
 import { liveView } from "../api/live-view.ts";
 import { currentPath } from "../api/api.ts";
@@ -36,6 +36,11 @@ const SHEET_CSS = `
 #${IDS.diagPanel} .fq-db { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 8px; }
 #${IDS.diagPanel} .fq-db button { background: #3c3c3c; color: #d4d4d4; border: 0; border-radius: 4px; padding: 6px 12px; font: inherit; }
 #${IDS.diagPanel} .fq-db button.fq-pri { background: #0e639c; color: #fff; }
+@media (max-width: ${NARROW_MAX_PX}px) {
+  #${IDS.diagClose} { top: 0; right: 0; min-width: ${THUMB_TARGET_PX}px; min-height: ${THUMB_TARGET_PX}px; padding: 0; }
+  #${IDS.diagPanel} .fq-dh { padding-right: ${THUMB_TARGET_PX}px; min-height: ${THUMB_TARGET_PX - 12}px; }
+  #${IDS.diagPanel} .fq-db button { min-height: ${THUMB_TARGET_PX}px; padding: 0 16px; }
+}
 `;
 
 function ensureSheetStyle(): void {
@@ -183,6 +188,20 @@ function messageTapLine(view: EditorView, target: Element, y: number): number | 
   }
 }
 
+/** A press on a message under a line that opens the sheet must not move
+ *  the caret there: the editor would take it as a tap in the code above, and
+ *  the next keystroke would edit that code. The click that follows opens
+ *  the sheet. */
+function onPress(event: MouseEvent): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const view = liveView();
+  const container = document.getElementById(IDS.container);
+  if (!view || !container || !container.contains(target)) return;
+  const line = messageTapLine(view, target, event.clientY);
+  if (line !== null && currentDiagnostics().some((d) => d.line === line)) event.preventDefault();
+}
+
 function onTap(event: MouseEvent): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
@@ -211,9 +230,10 @@ function onTap(event: MouseEvent): void {
   else showDiagPanel(hits);
 }
 
-/** Registers the tap listener and the typing listener that closes the sheet.
+/** Registers the press and tap listeners and the typing listener that closes the sheet.
  *  The typing listener must come before the page's undo interception. */
 export function listenForDiagnosticTaps(): void {
+  document.addEventListener("mousedown", onPress, true);
   document.addEventListener("click", onTap, true);
   document.addEventListener("beforeinput", () => { if (sheetShown()) dismissDiagPanel(); }, true);
 }
