@@ -32,7 +32,7 @@ describe("language keys", () => {
 describe("numeric arguments and positions", () => {
   it.each([
     [3.9, 3], [-3.9, -3], ["12", 12], [" 7.5 ", 7], ["x", 0], ["", 0], [null, 0], [undefined, 0], [true, 0], [NaN, 0], [Infinity, 0], [{}, 0],
-  ])("%j converts to %j", (v, n) => expect(toWhole(v)).toBe(n));
+  ].map(([v, n]) => [typeof v === "string" ? JSON.stringify(v) : String(v), v, n] as const))("%s converts to %j", (_shown, v, n) => expect(toWhole(v)).toBe(n));
 
   it("clamps offsets and counts lines and columns from 1", () => {
     const doc = Text.of(["ab", "cde"]);

@@ -133,7 +133,9 @@ const asynchronous: Row[] = [
 ];
 
 describe("each operation uses its channel", () => {
-  it.each([...synchronous, ...asynchronous])("%s goes out as %s", async (method, kind, run) => {
+  // Named by the operation's own text too: several operations share a method.
+  const rows = [...synchronous, ...asynchronous].map(([method, kind, run]) => [method, kind, String(run).replace(/^\([^)]*\)\s*=>\s*/, ""), run] as const);
+  it.each(rows)("%s goes out as %s: %s", async (method, kind, _text, run) => {
     const a = await apiPage({ handlers });
     opened.push(a.page);
     const result = run(a.api, a.ctx);

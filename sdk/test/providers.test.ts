@@ -188,7 +188,7 @@ describe("language servers", () => {
     ["hover", [{ uri: "u" }], "lsp.hover", { uri: "u" }, { contents: "c" }, { contents: "c" }],
     ["definition", [{ uri: "u" }], "lsp.definition", { uri: "u" }, null, []],
     ["diagnostics", [{ uri: "u" }], "lsp.diagnostics", { uri: "u" }, null, []],
-  ])("%s(%j) sends %s", async (member, args, method, params, answer, result) => {
+  ])("%s(%j) sends %s %j, answered %j", async (member, args, method, params, answer, result) => {
     const a = await setup();
     a.page.bridge.handle(method, () => answer);
     expect(await a.api.lsp[member](...args)).toEqual(result);

@@ -74,7 +74,7 @@ describe("workspace operations", () => {
     ["openFile", ["/w/a", { line: 2, column: 3, preview: false }], "workspace.openFile", { path: "/w/a", line: 2, column: 3, preview: false }, { ok: true }, undefined],
     ["saveAll", [], "workspace.saveAll", {}, { saved: true }, true],
     ["saveAll", [], "workspace.saveAll", {}, null, false],
-  ])("%s(%j) sends %s %j", async (member, args, method, params, answer, result) => {
+  ])("%s(%j) sends %s %j, answered %j", async (member, args, method, params, answer, result) => {
     const a = await setup();
     a.page.bridge.handle(method, () => answer);
     expect(await a.api.workspace[member](...args)).toEqual(result);
@@ -164,7 +164,7 @@ describe("fs", () => {
     ["delete", ["/w/d", { recursive: false }], "post", "fs.delete", { path: "/w/d", recursive: false }, null, undefined],
     ["rename", ["/a", "/b"], "post", "fs.rename", { from: "/a", to: "/b" }, null, undefined],
     ["copy", ["/a", "/b"], "post", "fs.copy", { from: "/a", to: "/b" }, null, undefined],
-  ])("%s(%j) is a %s of %s %j", async (member, args, kind, method, params, answer, result) => {
+  ])("%s(%j) is a %s of %s %j, answered %j", async (member, args, kind, method, params, answer, result) => {
     const a = await setup();
     a.page.bridge.handle(method, () => answer);
     expect(await a.api.fs[member](...args)).toEqual(result);
