@@ -1,9 +1,11 @@
 // A language server for JavaScript and TypeScript files, spoken to over
-// stdio, answering the editor page's completion requests.
+// stdio: completions for the editor page, and the diagnostics it publishes,
+// passed on to the IDE page. A server that crashes is started again on the
+// next request; one that does not answer is given up on after a time.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** File extensions the language server serves. */
 export const LSP_EXTENSIONS = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
@@ -18,7 +20,23 @@ export interface PageCompletion {
   rangeEnd?: number;
 }
 
-interface Pending { resolve(v: unknown): void; reject(e: Error): void }
+interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }
+
+/** How long a request may wait for the server's answer. */
+export const LSP_REQUEST_TIMEOUT_MS = 20_000;
+
+/** A diagnostic as the server publishes it. */
+export interface LspDiagnostic {
+  range: LspRange;
+  severity?: number;
+  code?: string | number;
+  source?: string;
+  message: string;
+  codeDescription?: { href?: string };
+}
+
+/** What the IDE page is told of the server: starting, ready, or stopped with the reason. */
+export interface LspState { state: "starting" | "ready" | "stopped"; message?: string }
 
 /** A JSON-RPC client of one language server process. */
 export class LanguageServer {
@@ -32,22 +50,34 @@ export class LanguageServer {
    *  means its project (and the libraries it names) is loaded. */
   private loaded = new Map<string, () => void>();
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly onDiagnostics: (file: string, diagnostics: LspDiagnostic[]) => void = () => {},
+    private readonly onState: (state: LspState) => void = () => {},
+  ) {}
 
   private start(): Promise<void> {
     if (this.ready) return this.ready;
     const require = createRequire(import.meta.url);
     const cli = join(dirname(require.resolve("typescript-language-server/package.json")), "lib", "cli.mjs");
     const tsserver = dirname(require.resolve("typescript/package.json"));
-    this.child = spawn(process.execPath, [cli, "--stdio"], { cwd: this.root, stdio: ["pipe", "pipe", "pipe"] });
-    this.child.stdout.on("data", (d: Buffer) => this.onData(d));
-    this.child.stderr.on("data", () => {});
-    this.child.on("exit", () => {
-      for (const p of this.pending.values()) p.reject(new Error("language server stopped"));
+    this.onState({ state: "starting" });
+    const child = spawn(process.execPath, [cli, "--stdio"], { cwd: this.root, stdio: ["pipe", "pipe", "pipe"] });
+    this.child = child;
+    let errors = "";
+    child.stdout.on("data", (d: Buffer) => this.onData(d));
+    child.stderr.on("data", (d: Buffer) => { errors = (errors + d.toString()).slice(-2000); });
+    child.stdin.on("error", () => undefined);
+    child.on("exit", (code, signal) => {
+      if (this.child !== child) return;
+      const why = `the TypeScript language server stopped (${signal ?? `status ${code}`})${errors.trim() ? `: ${errors.trim().split("\n").pop()}` : ""}`;
+      for (const p of this.pending.values()) { clearTimeout(p.timer); p.reject(new Error(why)); }
       this.pending.clear();
       this.child = null;
       this.ready = null;
       this.versions.clear();
+      this.buffer = Buffer.alloc(0);
+      this.onState({ state: "stopped", message: `${why}; it starts again on the next request` });
     });
     this.ready = (async () => {
       await this.request("initialize", {
@@ -58,7 +88,9 @@ export class LanguageServer {
         workspaceFolders: [{ uri: pathToFileURL(this.root).href, name: "workspace" }],
       });
       this.notify("initialized", {});
+      this.onState({ state: "ready" });
     })();
+    this.ready.catch((e) => this.onState({ state: "stopped", message: (e as Error).message }));
     return this.ready;
   }
 
@@ -76,8 +108,12 @@ export class LanguageServer {
       let msg: { id?: number; method?: string; result?: unknown; error?: { message: string } };
       try { msg = JSON.parse(body); } catch { continue; }
       if (msg.method === "textDocument/publishDiagnostics") {
-        const uri = (msg as { params?: { uri?: string } }).params?.uri ?? "";
+        const params = (msg as { params?: { uri?: string; diagnostics?: LspDiagnostic[] } }).params;
+        const uri = params?.uri ?? "";
         this.loaded.get(uri)?.();
+        if (uri.startsWith("file:")) {
+          try { this.onDiagnostics(fileURLToPath(uri), Array.isArray(params?.diagnostics) ? params!.diagnostics : []); } catch { /* not a path */ }
+        }
       }
       if (msg.id !== undefined && msg.method) {
         // A request from the server (configuration, progress): answer empty.
@@ -85,6 +121,7 @@ export class LanguageServer {
       } else if (msg.id !== undefined) {
         const p = this.pending.get(msg.id);
         this.pending.delete(msg.id);
+        if (p) clearTimeout(p.timer);
         if (msg.error) p?.reject(new Error(msg.error.message));
         else p?.resolve(msg.result);
       }
@@ -99,7 +136,11 @@ export class LanguageServer {
   private request(method: string, params: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`the TypeScript language server did not answer ${method} within ${LSP_REQUEST_TIMEOUT_MS / 1000} s`));
+      }, LSP_REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
       this.write({ jsonrpc: "2.0", id, method, params });
     });
   }
@@ -108,8 +149,8 @@ export class LanguageServer {
     this.write({ jsonrpc: "2.0", method, params });
   }
 
-  /** Completions at a 0-based line and column of the whole text of a file. */
-  async complete(file: string, text: string, line: number, column: number): Promise<PageCompletion[]> {
+  /** Gives the server a file's current text (opening it the first time). */
+  async sync(file: string, text: string): Promise<void> {
     await this.start();
     const uri = pathToFileURL(file).href;
     const ext = file.split(".").pop() ?? "";
@@ -127,6 +168,12 @@ export class LanguageServer {
       await checked;
     } else this.notify("textDocument/didChange", { textDocument: { uri, version }, contentChanges: [{ text }] });
     this.versions.set(uri, version);
+  }
+
+  /** Completions at a 0-based line and column of the whole text of a file. */
+  async complete(file: string, text: string, line: number, column: number): Promise<PageCompletion[]> {
+    await this.sync(file, text);
+    const uri = pathToFileURL(file).href;
     const result = await this.request("textDocument/completion", { textDocument: { uri }, position: { line, character: column } }) as
       { items?: LspItem[] } | LspItem[] | null;
     const items = Array.isArray(result) ? result : result?.items ?? [];
@@ -134,7 +181,9 @@ export class LanguageServer {
   }
 
   stop(): void {
-    this.child?.kill();
+    const child = this.child;
+    this.child = null;
+    child?.kill();
   }
 }
 

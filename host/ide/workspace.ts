@@ -48,7 +48,7 @@ export function versionOf(bytes: Uint8Array | string): string {
 /** The sample workspace's folder for this user: copied there once, then reused. */
 export function sampleWorkspace(home = homedir(), env: NodeJS.ProcessEnv = process.env): string {
   const data = env.XDG_DATA_HOME || join(home, ".local", "share");
-  const dir = join(data, "faltrin", "sample-workspace");
+  const dir = join(data, "faltrin", "faltrin-workspace");
   if (!existsSync(dir)) {
     mkdirSync(dirname(dir), { recursive: true });
     const tmp = `${dir}.${process.pid}.tmp`;

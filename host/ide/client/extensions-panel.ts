@@ -71,7 +71,7 @@ export class ExtensionsPanel {
       }));
     } else {
       actions.append(button(e.enabled ? "Disable" : "Enable", async () => {
-        await api(`/api/extensions/${e.enabled ? "disable" : "enable"}`, { method: "POST", body: JSON.stringify({ id: e.id }) });
+        const r = await api<{ keeps?: boolean }>(`/api/extensions/${e.enabled ? "disable" : "enable"}`, { method: "POST", body: JSON.stringify({ id: e.id }) });
         this.host.unload(e.id);
         if (!e.enabled) {
           const list = await api<Installed[]>("/api/extensions");
@@ -79,11 +79,13 @@ export class ExtensionsPanel {
           if (ext) this.host.register(ext);
         }
         await this.changed();
+        if (e.enabled && r.keeps) void this.offerForget(e);
       }));
       actions.append(button("Uninstall", async () => {
-        await api("/api/extensions/uninstall", { method: "POST", body: JSON.stringify({ id: e.id }) });
+        const r = await api<{ keeps?: boolean }>("/api/extensions/uninstall", { method: "POST", body: JSON.stringify({ id: e.id }) });
         this.host.unload(e.id);
         await this.changed();
+        if (r.keeps) void this.offerForget(e);
       }));
     }
     card.append(
@@ -93,6 +95,18 @@ export class ExtensionsPanel {
       actions, error,
     );
     return card;
+  }
+
+  /** The extension has stopped; what it stored stays unless the user deletes it. */
+  private async offerForget(e: Entry): Promise<void> {
+    const choice = await toast(`${e.name} left data behind (its storage and secrets).`, "info", ["Delete its data", "Keep it"]);
+    if (choice !== 0) return;
+    try {
+      await api("/api/extensions/forget", { method: "POST", body: JSON.stringify({ id: e.id }) });
+      toast(`Deleted the data of ${e.name}`);
+    } catch (err) {
+      toast(`The data of ${e.name} could not be deleted: ${(err as Error).message}`, "error");
+    }
   }
 
   private async changed(): Promise<void> {

@@ -6,16 +6,16 @@ import { Explorer } from "./explorer.ts";
 import { api, Socket } from "./net.ts";
 import { Palette } from "./palette.ts";
 import { TerminalPanel } from "./terminal.ts";
-import { closeDrawer, el, openDrawer, showPanel, toast } from "./ui.ts";
+import { appendOutput, closeDrawer, el, openDrawer, showPanel, toast } from "./ui.ts";
 import { handleRequests, statusText } from "./requests.ts";
-import { ExtensionHost, installedExtensions } from "./extensions.ts";
+import { ExtensionHost, installedExtensions, stripAnsi } from "./extensions.ts";
 import { ExtensionsPanel } from "./extensions-panel.ts";
 import { loadPacks } from "./packs.ts";
 import { RemotePanel } from "./remote.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const socket = new Socket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`);
+const socket = new Socket();
 
 function renderTabs(): void {
   const bar = $("tabs");
@@ -42,9 +42,20 @@ function reportState(): void {
   stateTimer = window.setTimeout(() => socket.send({ t: "ide-state", text: statusText({ editor, workspaceRoot }) }), 50);
 }
 
+const TYPESCRIPT = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
+let checkTimer = 0;
+/** Hands the TypeScript server the text of a file it checks, after a pause in typing. */
+function checkWithLanguageServer(tab: Tab | null, now = false): void {
+  clearTimeout(checkTimer);
+  if (!tab || tab.path.startsWith("remote:") || !TYPESCRIPT.has(extensionOf(tab.path))) return;
+  const send = () => void api("/api/lsp/open", { method: "POST", body: JSON.stringify({ path: tab.path, text: tab.text }) }).catch(() => undefined);
+  if (now) send(); else checkTimer = window.setTimeout(send, 300);
+}
+
 const ide = {
   emit(type: "changed" | "activated" | "saved", tab: Tab | null) {
     extensionHost?.documentEvent(type, tab);
+    if (type !== "saved") checkWithLanguageServer(tab, type === "activated");
     reportState();
   },
 };
@@ -61,6 +72,7 @@ const editor = new Editor($<HTMLIFrameElement>("editor-frame"), {
   selection(state) {
     const s = state.selections?.[state.selections.length - 1];
     $("status-position").textContent = s ? `Ln ${s.headLine}, Col ${s.headColumn}` : "";
+    extensionHost?.documentEvent("selection", editor.active);
   },
   saved(tab) { renderTabs(); toast(`Saved ${tab.path}`); ide.emit("saved", tab); },
 });
@@ -73,8 +85,21 @@ editor.explain = (prompt) => {
     el("div", { className: "chat-message", textContent: text })));
 };
 
+editor.copied = (text) => socket.send({ t: "clipboard-copied", text });
+
 const explorer = new Explorer($("explorer"), (path) => { void editor.open(path).catch((e) => toast(`Cannot open ${path}: ${e.message}`, "error")); closeSideOnPhone(); });
 const terminal = new TerminalPanel($("terminal"), socket);
+// Output of the shells that are not the panel's (tool commands, extensions' terminals).
+socket.on("term-data", (m) => {
+  if (m.id === terminal.id) return;
+  const text = stripAnsi(String(m.data)).replace(/\n$/, "");
+  if (text) appendOutput(String(m.name ?? m.id), text);
+});
+socket.on("term-exit", (m) => {
+  if (!String(m.id).startsWith("tool-")) return;
+  appendOutput(String(m.name), `[finished with status ${m.code}]`);
+  if (m.code !== 0) toast(`${m.name} failed with status ${m.code}; its output is in the Output panel`, "error");
+});
 const palette = new Palette($("palette"), $<HTMLInputElement>("palette-input"), $("palette-list"),
   (e, c) => toast(`${c.title} failed: ${e instanceof Error ? e.message : String(e)}`, "error"));
 
@@ -141,7 +166,25 @@ $<HTMLIFrameElement>("editor-frame").addEventListener("load", () => {
 });
 if (window.matchMedia("(max-width: 720px)").matches) $("side").classList.add("closed");
 
-socket.on("fs-changed", (m) => { void explorer.refresh(); void editor.reloadIfClean(String(m.path)); });
+// The workspace as it changes on disk, whoever changed it.
+let treeTimer = 0;
+socket.on("fs-changes", (m) => {
+  clearTimeout(treeTimer);
+  treeTimer = window.setTimeout(() => void explorer.refresh(), 60);
+  for (const c of (m.changes ?? []) as Array<{ path: string; kind: "created" | "changed" | "deleted" }>) void editor.diskChanged(c.path, c.kind);
+});
+socket.on("lsp-state", (m) => {
+  const box = $("status-lsp");
+  box.classList.toggle("busy", m.state === "starting");
+  box.textContent = m.state === "starting" ? "TypeScript: starting…" : m.state === "ready" ? "TypeScript" : "TypeScript: stopped";
+  box.title = String(m.message ?? "");
+  if (m.state === "stopped" && m.message) toast(String(m.message), "warning");
+});
+// The IDE's clipboard, shared with termux-clipboard-set and -get in the terminal.
+socket.on("clipboard", (m) => {
+  void navigator.clipboard?.writeText(String(m.text)).catch(() => undefined);
+  toast("Copied to the clipboard");
+});
 
 async function boot(): Promise<void> {
   const state = await api<{ name: string; workspace: string }>("/api/state");
@@ -158,7 +201,7 @@ async function boot(): Promise<void> {
   const host = new ExtensionHost({ frame: $<HTMLIFrameElement>("extension-host-frame"), editor, palette, socket, panel: $("extensions"), workspaceRoot, contributionsChanged: refreshSnippets });
   extensionHost = host;
   extensionsPanel = new ExtensionsPanel($("extensions"), host, () => reportState());
-  packSnippets = await loadPacks({ palette, editor, terminal, workspaceRoot });
+  packSnippets = await loadPacks({ palette, editor, socket, workspaceRoot });
   refreshSnippets();
   await host.start(await installedExtensions());
   void extensionsPanel.refresh();

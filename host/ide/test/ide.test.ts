@@ -1,18 +1,24 @@
 // The development host end to end: a fresh workspace, the real server, real
 // Chromium, the real editor and extension host pages, a real shell.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../testing/browser.ts";
 import { root } from "../../../scripts/build-lib.ts";
 import { startIde, type Ide } from "../server.ts";
-import { freshSampleWorkspace } from "../workspace.ts";
 import { run } from "../../testing/sandbox.ts";
 import { SSHD_SKIP, startSshd } from "../../../server/test/sshd.ts";
 
 const ARTIFACTS = join(root, "test-results", "ide");
+
+/** A fresh copy of the sample workspace for one server. */
+function freshSampleWorkspace(): string {
+  const dir = mkdtempSync(join(tmpdir(), "faltrin-workspace-"));
+  cpSync(join(root, "host", "ide", "sample-workspace"), dir, { recursive: true });
+  return realpathSync(dir);
+}
 
 /** A diagnostics-publishing extension: every line holding "TODO" is a warning. */
 const TODO_LINT = {
@@ -337,7 +343,7 @@ describe("the development host with a server", () => {
     const page = await browser.newPage();
     try {
       await page.goto(ide.url);
-      const r = await page.evaluate(() => fetch("/api/remote/connect", { method: "POST", body: JSON.stringify({ destination: "-oProxyCommand=touch /tmp/x" }) }).then((x) => x.json()));
+      const r = await page.evaluate(() => fetch("/api/remote/connect", { method: "POST", headers: { "x-faltrin-secret": document.querySelector<HTMLMetaElement>('meta[name="fq-secret"]')!.content }, body: JSON.stringify({ destination: "-oProxyCommand=touch /tmp/x" }) }).then((x) => x.json()));
       expect(r.error).toBe("not a host name: -oProxyCommand=touch /tmp/x");
     } finally {
       await page.close();
