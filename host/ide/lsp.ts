@@ -76,6 +76,7 @@ export class LanguageServer {
       this.child = null;
       this.ready = null;
       this.versions.clear();
+      this.opened.clear();
       this.buffer = Buffer.alloc(0);
       this.onState({ state: "stopped", message: `${why}; it starts again on the next request` });
     });
@@ -156,19 +157,23 @@ export class LanguageServer {
     const ext = file.split(".").pop() ?? "";
     const languageId = ext.startsWith("ts") ? (ext === "tsx" ? "typescriptreact" : "typescript") : ext === "jsx" ? "javascriptreact" : "javascript";
     const version = (this.versions.get(uri) ?? 0) + 1;
+    this.versions.set(uri, version);
     if (version === 1) {
       // Completions asked before the project has loaded come from a default
-      // configuration: wait for the first check of the document (at most 10 s).
+      // configuration: every use of the document waits for its first check
+      // (at most 10 s).
       const checked = new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 10_000);
         this.loaded.set(uri, () => { clearTimeout(t); this.loaded.delete(uri); resolve(); });
       });
+      this.opened.set(uri, checked);
       this.notify("textDocument/didOpen", { textDocument: { uri, languageId, version, text } });
-      this.versions.set(uri, version);
-      await checked;
     } else this.notify("textDocument/didChange", { textDocument: { uri, version }, contentChanges: [{ text }] });
-    this.versions.set(uri, version);
+    await this.opened.get(uri);
   }
+
+  /** Per opened document: its first check. */
+  private opened = new Map<string, Promise<void>>();
 
   /** Completions at a 0-based line and column of the whole text of a file. */
   async complete(file: string, text: string, line: number, column: number): Promise<PageCompletion[]> {

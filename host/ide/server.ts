@@ -105,6 +105,20 @@ function frameBridge(key: string): string {
 })();`;
 }
 
+/**
+ * The page's own scripts placed inside it. The sandboxed frame's origin is
+ * opaque, so scripts loaded from the server would count as another
+ * origin's: their errors and failed promises would reach the page without
+ * their text, and the page's crash reports would never see them.
+ */
+function inlineScripts(html: string, assets: string): string {
+  return html.replace(/<script src="([A-Za-z0-9._-]+\.js)"><\/script>/g, (whole, name: string) => {
+    const file = join(assets, name);
+    if (!existsSync(file)) return whole;
+    return `<script>${readFileSync(file, "utf8").replace(/<\/script/gi, "<\\/script")}\n//# sourceURL=${name}\n</script>`;
+  });
+}
+
 function body(req: IncomingMessage, limit = 64 << 20): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -289,7 +303,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       if (path === "/bridge/extension-host.html") {
         const session = [...sessions].find((s) => s.key === url.searchParams.get("key"));
         if (!session) { res.writeHead(403).end("This extension host belongs to no open page"); return; }
-        const html = inject(readFileSync(join(ASSETS, "extension-host.html"), "utf8"), frameBridge(session.key)).replace(/<head>/i, '<head><base href="/assets/">');
+        const html = inlineScripts(inject(readFileSync(join(ASSETS, "extension-host.html"), "utf8"), frameBridge(session.key)), ASSETS).replace(/<head>/i, '<head><base href="/assets/">');
         res.writeHead(200, { "content-type": MIME[".html"], "cache-control": "no-store" });
         res.end(html);
         return;
@@ -457,6 +471,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       let msg: Record<string, any>;
       try { msg = JSON.parse(raw.toString()); } catch { return; }
       if (!msg || typeof msg !== "object") return;
+      if (process.env.FQ_DEBUG && msg.t !== "ide-state") console.error("page>", JSON.stringify(msg).slice(0, 300));
       const id = String(msg.id ?? "");
       const mine = terminals.get(id);
       switch (msg.t) {
@@ -510,6 +525,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     ws.on("message", (raw) => {
       let msg: Record<string, any>;
       try { msg = JSON.parse(raw.toString()); } catch { return; }
+      if (process.env.FQ_DEBUG) console.error("frame>", JSON.stringify(msg).slice(0, 300));
       if (msg?.k === "post") bridge.post(String(msg.text), session);
       else if (msg?.k === "log") session.send({ t: "ext-log", id: String(msg.id), level: String(msg.level), message: String(msg.message) });
       else if (msg?.k === "crash") session.send({ t: "ext-crash", message: String(msg.message), stack: msg.stack ?? null });

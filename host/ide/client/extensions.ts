@@ -39,7 +39,8 @@ type PageHandler = (params: any, extensionId: string) => unknown;
 
 interface Report { method: string; params: any }
 
-const SEVERITY: Record<string, string> = { "0": "error", "1": "error", "2": "warning", "3": "info", "4": "info", error: "error", warning: "warning", info: "info", information: "info", hint: "info" };
+/** Severities as extensions give them (0 error, 1 warning, 2 information, 3 hint) or by name. */
+const SEVERITY: Record<string, string> = { "0": "error", "1": "warning", "2": "info", "3": "info", error: "error", warning: "warning", info: "info", information: "info", hint: "info" };
 
 /** The owner of the TypeScript server's diagnostics. */
 export const TS_DIAGNOSTICS = "diagnostics-typescript";
@@ -85,7 +86,7 @@ export class ExtensionHost {
     });
     socket.on("ext-terminal", (m) => { this.terminals.set(String(m.id), { owner: String(m.owner), name: String(m.name) }); });
     socket.on("term-exit", (m) => { this.terminals.delete(String(m.id)); });
-    socket.on("lsp-diagnostics", (m) => this.setDiagnostics(TS_DIAGNOSTICS, `file://${m.uri}`, Array.isArray(m.diagnostics) ? m.diagnostics : []));
+    socket.on("lsp-diagnostics", (m) => this.setDiagnostics(TS_DIAGNOSTICS, `file://${m.uri}`, Array.isArray(m.diagnostics) ? m.diagnostics.map(fromLsp) : []));
     this.installHandlers();
   }
 
@@ -656,6 +657,16 @@ async function copyToClipboard(text: string): Promise<boolean> {
 export function stripAnsi(s: string): string {
   // eslint-disable-next-line no-control-regex
   return s.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*\x07|\r/g, "");
+}
+
+/** A language server's diagnostic (severity 1 error to 4 hint) in the extensions' form. */
+export function fromLsp(d: any): Record<string, unknown> {
+  const out: Record<string, unknown> = { range: d?.range, severity: Math.max(0, (Number(d?.severity) || 1) - 1), message: String(d?.message ?? "") };
+  if (d?.code !== undefined) out.code = typeof d.code === "number" && d.source === "typescript" ? `TS${d.code}` : d.code;
+  out.source = d?.source ?? "typescript";
+  const href = d?.codeDescription?.href;
+  if (typeof href === "string") out.href = href;
+  return out;
 }
 
 /** An extension's diagnostic as the editor page's decoration record. */
