@@ -52,8 +52,12 @@ export const PAGE_METHODS = new Set([
   "editor.find", "editor.replaceAll", "editor.setDecorations", "editor.clearDecorations", "editor.save",
   "workspace.openFile", "workspace.saveAll",
   "languages.setDiagnostics", "languages.getDiagnostics", "languages.registerProvider", "languages.unregisterProvider",
+  "languages.registerLanguage", "languages.unregisterLanguage", "languages.list",
+  "lsp.registerServer", "lsp.unregisterServer", "lsp.status",
   "android.showNotification", "android.openUrl",
   "terminal.show",
+  // A real decision: the user is asked, once per extension and address.
+  "network.authorizeWebSocket",
 ]);
 
 interface Grant { token: string; extensionId: string; session: Session; manifest: Record<string, any>; declared: string[]; granted: string[] }
