@@ -53,7 +53,7 @@ export const PAGE_METHODS = new Set([
   "workspace.openFile", "workspace.saveAll",
   "languages.setDiagnostics", "languages.getDiagnostics", "languages.registerProvider", "languages.unregisterProvider",
   "languages.registerLanguage", "languages.unregisterLanguage", "languages.list",
-  "lsp.registerServer", "lsp.unregisterServer", "lsp.status",
+  "lsp.registerServer", "lsp.unregisterServer",
   "android.showNotification", "android.openUrl",
   "terminal.show",
   // A real decision: the user is asked, once per extension and address.

@@ -13,9 +13,9 @@ import { MIME } from "../testing/static-server.ts";
 import { installPrefix } from "../install-prefix.ts";
 import { ConflictError, Workspace, WorkspaceError } from "./workspace.ts";
 import { Terminal } from "./terminal.ts";
-import { LanguageServer, LSP_EXTENSIONS } from "./lsp.ts";
+import { LanguageServers, LSP_EXTENSIONS, SERVERS } from "./lsp.ts";
 import { checkId, Extensions, isPlainId, type InstalledExtension } from "./extensions.ts";
-import { DevHostBridge, errorRecord, NativeError, notAvailable } from "./bridge.ts";
+import { DevHostBridge, NativeError, notAvailable } from "./bridge.ts";
 import { Session } from "./session.ts";
 import { openStores, serverFamilies } from "./services.ts";
 import { Trust } from "./trust.ts";
@@ -163,11 +163,11 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
   // run with the machine's own sh in the development host's userland.
   await installPrefix(files, { systemShell: "/bin/sh" });
   const client = await bundleClient();
-  const lsp = new LanguageServer(workspace.root, (uri, diagnostics) => pushAll({ t: "lsp-diagnostics", uri, diagnostics }), (state) => pushAll({ t: "lsp-state", ...state }));
+  const lsp = new LanguageServers(workspace.root,
+    (spec, uri, diagnostics) => pushAll({ t: "lsp-diagnostics", server: spec.id, name: spec.name, uri, diagnostics }),
+    (state) => pushAll({ t: "lsp-state", ...state }));
   const sessions = new Set<Session>();
   const pushAll = (msg: Push) => { for (const s of sessions) s.send(msg); };
-  /** Development extensions loaded by a page: definitions kept in memory only. */
-  const development = new Map<string, InstalledExtension>();
 
   const shellEnv = (): Record<string, string> => {
     const prefix = join(files, "usr");
@@ -247,9 +247,8 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     clipboard: clip,
     terminals: {
       create: (owner, o, session) => {
-        const { id, term } = openTerminal(session, owner, o.name, { cwd: o.cwd, env: o.env, cols: 100, rows: 30 });
+        const { id } = openTerminal(session, owner, o.name, { cwd: o.cwd, env: o.env, cols: 100, rows: 30 });
         session.send({ t: "ext-terminal", id, name: o.name, owner });
-        void term;
         return { id, name: o.name, cwd: o.cwd, shellPath: shellEnv().SHELL, pid: 0 };
       },
       owned: (owner, id) => terminals.get(id)?.owner === owner,
@@ -265,8 +264,20 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     // The page reports the editor as it changes; a synchronous read takes that copy.
     "editor.getState": (_p, c) => c.session.snapshot,
   });
-  for (const m of ["lsp.install", "lsp.start", "lsp.stop", "lsp.complete", "lsp.hover", "lsp.definition", "lsp.diagnostics"]) {
-    bridge.serve({ [m]: () => { throw notAvailable(m, "the language servers of extensions are run by the app; the development host runs its own for TypeScript and JavaScript"); } });
+  // The language packs' servers: those that come from npm run here; the others are refused by name.
+  const packServer = (method: string, p: Record<string, unknown>) => {
+    const server = lsp.byId(String(p.id ?? ""));
+    if (!server) throw notAvailable(method, `${JSON.stringify(p.id)} is not an npm package; the servers that run here are ${SERVERS.map((x) => x.id).join(", ")}`);
+    return server;
+  };
+  bridge.serve({
+    "lsp.install": (p) => { packServer("lsp.install", p); return { ok: true }; },
+    "lsp.start": async (p) => { await packServer("lsp.start", p).start(); return { ok: true }; },
+    "lsp.stop": (p) => { packServer("lsp.stop", p).stop(); return { ok: true }; },
+    "lsp.status": () => lsp.status(),
+  });
+  for (const m of ["lsp.complete", "lsp.hover", "lsp.definition", "lsp.diagnostics"]) {
+    bridge.serve({ [m]: () => { throw notAvailable(m, "extensions' own language server requests are answered by the app"); } });
   }
   workspace.watch((changes) => {
     families.changed(changes);
@@ -354,7 +365,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
           res.end(data);
         } catch { res.writeHead(404).end(); }
       } else if (path === "/api/state") {
-        json(res, 200, { workspace: workspace.root, name: workspace.root.split(sep).pop(), files });
+        json(res, 200, { workspace: workspace.root, name: workspace.root.split(sep).pop(), files, lspExtensions: [...LSP_EXTENSIONS] });
       } else if (path === "/api/tree") {
         json(res, 200, await workspace.tree());
       } else if (path === "/api/file" && req.method === "GET") {
@@ -378,15 +389,17 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         }
       } else if (path === "/api/lsp" && req.method === "POST") {
         const { path: p, text, line, column } = await jsonBody(req);
-        const ext = String(p).split(".").pop() ?? "";
-        if (!LSP_EXTENSIONS.has(ext)) { json(res, 200, []); return; }
-        json(res, 200, await lsp.complete(workspace.resolve(String(p)), String(text), Number(line), Number(column)).catch(() => []));
+        const server = lsp.forFile(String(p));
+        if (!server) { json(res, 200, []); return; }
+        json(res, 200, await server.complete(workspace.resolve(String(p)), String(text), Number(line), Number(column)).catch(() => []));
+      } else if (path === "/api/lsp/status") {
+        json(res, 200, lsp.status());
       } else if (path === "/api/lsp/open" && req.method === "POST") {
         // The page opened or changed a file: the language server checks it.
         const { path: p, text } = await jsonBody(req);
-        const ext = String(p).split(".").pop() ?? "";
-        if (LSP_EXTENSIONS.has(ext)) void lsp.sync(workspace.resolve(String(p)), String(text)).catch(() => undefined);
-        json(res, 200, { ok: true, served: LSP_EXTENSIONS.has(ext) });
+        const server = lsp.forFile(String(p));
+        if (server) void server.sync(workspace.resolve(String(p)), String(text)).catch(() => undefined);
+        json(res, 200, { ok: true, server: server?.spec.name ?? null });
       } else if (path === "/api/remote/connect" && req.method === "POST") {
         const { destination, options } = await jsonBody(req);
         try { json(res, 200, await remote.connect(String(destination ?? "").trim(), sshOptions(String(options ?? "")), opts.remoteEnv)); }
@@ -471,7 +484,6 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       let msg: Record<string, any>;
       try { msg = JSON.parse(raw.toString()); } catch { return; }
       if (!msg || typeof msg !== "object") return;
-      if (process.env.FQ_DEBUG && msg.t !== "ide-state") console.error("page>", JSON.stringify(msg).slice(0, 300));
       const id = String(msg.id ?? "");
       const mine = terminals.get(id);
       switch (msg.t) {
@@ -503,9 +515,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
             session.send({ t: "notice", kind: "error", text: `Not a development extension: ${JSON.stringify(d.id)}` });
             break;
           }
-          const ext: InstalledExtension = { id: d.id, manifest: d.manifest, code: d.code, enabled: true, registry: "development" };
-          development.set(ext.id, ext);
-          loadInto(session, ext);
+          loadInto(session, { id: d.id, manifest: d.manifest, code: d.code, enabled: true, registry: "development" });
           break;
         }
         case "host": {
@@ -525,7 +535,6 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     ws.on("message", (raw) => {
       let msg: Record<string, any>;
       try { msg = JSON.parse(raw.toString()); } catch { return; }
-      if (process.env.FQ_DEBUG) console.error("frame>", JSON.stringify(msg).slice(0, 300));
       if (msg?.k === "post") bridge.post(String(msg.text), session);
       else if (msg?.k === "log") session.send({ t: "ext-log", id: String(msg.id), level: String(msg.level), message: String(msg.message) });
       else if (msg?.k === "crash") session.send({ t: "ext-crash", message: String(msg.message), stack: msg.stack ?? null });
@@ -560,4 +569,3 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
   };
 }
 
-export { errorRecord };

@@ -101,8 +101,8 @@ const CIPHER = "aes-256-gcm";
 
 /**
  * Secrets, per owner, encrypted with AES-256-GCM. The key lives in a file of
- * its own (readable by the user alone), apart from the data folder where
- * the encrypted secrets are, so that copying that folder gives no secret away.
+ * its own, readable by the user alone, so that the secrets file by itself
+ * (in a backup or a bug report) gives no secret away.
  */
 export class SecretFile {
   private readonly key: Buffer;

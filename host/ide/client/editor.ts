@@ -32,7 +32,8 @@ export interface EditorEvents {
   saved(tab: Tab): void;
 }
 
-const LSP_EXTENSIONS = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
+/** File extensions the server's language servers serve (told by the server at start). */
+export const lspExtensions = new Set<string>();
 const SNIPPETS: { json: string } = { json: "[]" };
 
 /** Tabs of files on the connected server carry this prefix before the server's path. */
@@ -102,11 +103,11 @@ export class Editor {
       requestLspCompletions: (id: number, line: number, column: number, text: string) => {
         const tab = this.active;
         const answer = (items: unknown) => this.page?.lspResult?.(id, JSON.stringify(items));
-        if (!tab || !LSP_EXTENSIONS.has(extensionOf(tab.path))) { answer([]); return; }
+        if (!tab || !lspExtensions.has(extensionOf(tab.path).toLowerCase())) { answer([]); return; }
         api("/api/lsp", { method: "POST", body: JSON.stringify({ path: tab.path, text, line, column }) })
           .then(answer, () => answer([]));
       },
-      hasLspSupport: () => !!this.active && LSP_EXTENSIONS.has(extensionOf(this.active.path)),
+      hasLspSupport: () => !!this.active && !this.active.path.startsWith(REMOTE_PREFIX) && lspExtensions.has(extensionOf(this.active.path).toLowerCase()),
       getSnippets: () => SNIPPETS.json,
       explainDiagnostic: (prompt: string) => this.explain(String(prompt)),
       openUrl: (url: string) => { window.open(String(url), "_blank", "noopener,noreferrer"); },

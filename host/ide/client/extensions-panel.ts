@@ -28,9 +28,18 @@ export class ExtensionsPanel {
     const parts: HTMLElement[] = [];
     const { servers } = this.host.contributions();
     if (servers.length) {
+      const here = await api<Array<{ id: string; running: boolean }>>("/api/lsp/status").catch(() => []);
       parts.push(el("div", { className: "ext-section", textContent: "Language servers" }));
-      for (const s of servers) parts.push(el("div", { className: "ext-card" }, el("div", { className: "title", textContent: String(s.spec.name ?? s.spec.id) }),
-        el("div", { className: "dim", textContent: [s.spec.command, ...(s.spec.args ?? [])].filter(Boolean).join(" ") })));
+      for (const s of servers) {
+        const runs = here.find((h) => h.id === s.spec.id);
+        const card = el("div", { className: "ext-card" }, el("div", { className: "title", textContent: String(s.spec.name ?? s.spec.id) }),
+          el("div", { className: "dim", textContent: [...(Array.isArray(s.spec.command) ? s.spec.command : [s.spec.command]), ...(s.spec.args ?? [])].filter(Boolean).join(" ") }),
+          el("div", { className: runs ? "dim" : "error", textContent: runs
+            ? (runs.running ? "Running" : "Runs here: starts when a file of its language is opened")
+            : "Not available in the development host: it is not an npm package; the app installs and runs it" }));
+        card.dataset.server = String(s.spec.id);
+        parts.push(card);
+      }
     }
     const views = el("div", { id: "ext-views", className: "ext-card" });
     parts.push(views);

@@ -42,9 +42,6 @@ interface Report { method: string; params: any }
 /** Severities as extensions give them (0 error, 1 warning, 2 information, 3 hint) or by name. */
 const SEVERITY: Record<string, string> = { "0": "error", "1": "warning", "2": "info", "3": "info", error: "error", warning: "warning", info: "info", information: "info", hint: "info" };
 
-/** The owner of the TypeScript server's diagnostics. */
-export const TS_DIAGNOSTICS = "diagnostics-typescript";
-
 let requestCounter = 0;
 
 export class ExtensionHost {
@@ -86,7 +83,7 @@ export class ExtensionHost {
     });
     socket.on("ext-terminal", (m) => { this.terminals.set(String(m.id), { owner: String(m.owner), name: String(m.name) }); });
     socket.on("term-exit", (m) => { this.terminals.delete(String(m.id)); });
-    socket.on("lsp-diagnostics", (m) => this.setDiagnostics(TS_DIAGNOSTICS, `file://${m.uri}`, Array.isArray(m.diagnostics) ? m.diagnostics.map(fromLsp) : []));
+    socket.on("lsp-diagnostics", (m) => this.setDiagnostics(`diagnostics-lsp-${m.server}`, `file://${m.uri}`, Array.isArray(m.diagnostics) ? m.diagnostics.map((d: unknown) => fromLsp(d, String(m.name))) : []));
     this.installHandlers();
   }
 
@@ -484,7 +481,6 @@ export class ExtensionHost {
     h("languages.unregisterProvider", () => null);
     h("lsp.registerServer", (p, owner) => { this.servers.push({ extensionId: owner, spec: p }); return null; });
     h("lsp.unregisterServer", (p, owner) => { this.servers = this.servers.filter((s) => !(s.extensionId === owner && s.spec.id === p.id)); return null; });
-    h("lsp.status", () => this.servers.map((s) => ({ id: s.spec.id, running: false, installed: false, message: "Run by the app; the development host runs its own TypeScript server only" })));
     h("terminal.show", (p, owner) => {
       if (p.id !== undefined && this.terminals.get(String(p.id))?.owner !== owner) throw new Refusal(`No terminal ${p.id} of this extension`);
       showPanel("output");
@@ -660,10 +656,10 @@ export function stripAnsi(s: string): string {
 }
 
 /** A language server's diagnostic (severity 1 error to 4 hint) in the extensions' form. */
-export function fromLsp(d: any): Record<string, unknown> {
+export function fromLsp(d: any, server = ""): Record<string, unknown> {
   const out: Record<string, unknown> = { range: d?.range, severity: Math.max(0, (Number(d?.severity) || 1) - 1), message: String(d?.message ?? "") };
   if (d?.code !== undefined) out.code = typeof d.code === "number" && d.source === "typescript" ? `TS${d.code}` : d.code;
-  out.source = d?.source ?? "typescript";
+  out.source = d?.source ?? server.toLowerCase();
   const href = d?.codeDescription?.href;
   if (typeof href === "string") out.href = href;
   return out;

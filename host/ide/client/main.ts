@@ -1,7 +1,7 @@
 // The development host's page: explorer, tabs, the editor page, the terminal,
 // the command palette and the panels, wired to the server.
 import "./styles.css";
-import { Editor, extensionOf, type Tab } from "./editor.ts";
+import { Editor, extensionOf, lspExtensions, type Tab } from "./editor.ts";
 import { Explorer } from "./explorer.ts";
 import { api, Socket } from "./net.ts";
 import { Palette } from "./palette.ts";
@@ -42,12 +42,11 @@ function reportState(): void {
   stateTimer = window.setTimeout(() => socket.send({ t: "ide-state", text: statusText({ editor, workspaceRoot }) }), 50);
 }
 
-const TYPESCRIPT = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
 let checkTimer = 0;
-/** Hands the TypeScript server the text of a file it checks, after a pause in typing. */
+/** Hands the language server of a file its text, after a pause in typing. */
 function checkWithLanguageServer(tab: Tab | null, now = false): void {
   clearTimeout(checkTimer);
-  if (!tab || tab.path.startsWith("remote:") || !TYPESCRIPT.has(extensionOf(tab.path))) return;
+  if (!tab || tab.path.startsWith("remote:") || !lspExtensions.has(extensionOf(tab.path).toLowerCase())) return;
   const send = () => void api("/api/lsp/open", { method: "POST", body: JSON.stringify({ path: tab.path, text: tab.text }) }).catch(() => undefined);
   if (now) send(); else checkTimer = window.setTimeout(send, 300);
 }
@@ -173,11 +172,16 @@ socket.on("fs-changes", (m) => {
   treeTimer = window.setTimeout(() => void explorer.refresh(), 60);
   for (const c of (m.changes ?? []) as Array<{ path: string; kind: "created" | "changed" | "deleted" }>) void editor.diskChanged(c.path, c.kind);
 });
+// The language servers' states: a progress mark while one starts, the reason when one stops.
+const servers = new Map<string, string>();
 socket.on("lsp-state", (m) => {
+  const name = String(m.name);
+  if (m.state === "stopped") servers.delete(name); else servers.set(name, String(m.state));
   const box = $("status-lsp");
-  box.classList.toggle("busy", m.state === "starting");
-  box.textContent = m.state === "starting" ? "TypeScript: starting…" : m.state === "ready" ? "TypeScript" : "TypeScript: stopped";
-  box.title = String(m.message ?? "");
+  const starting = [...servers].filter(([, st]) => st === "starting").map(([n]) => n);
+  box.classList.toggle("busy", starting.length > 0);
+  box.textContent = starting.length ? `${starting.join(", ")}: starting…` : [...servers.keys()].join(" · ");
+  box.title = starting.length ? "Language servers are starting" : "Running language servers";
   if (m.state === "stopped" && m.message) toast(String(m.message), "warning");
 });
 // The IDE's clipboard, shared with termux-clipboard-set and -get in the terminal.
@@ -187,8 +191,9 @@ socket.on("clipboard", (m) => {
 });
 
 async function boot(): Promise<void> {
-  const state = await api<{ name: string; workspace: string }>("/api/state");
+  const state = await api<{ name: string; workspace: string; lspExtensions: string[] }>("/api/state");
   workspaceRoot = state.workspace;
+  for (const e of state.lspExtensions ?? []) lspExtensions.add(e);
   $("workspace-name").textContent = state.name;
   $("workspace-name").title = state.workspace;
   await explorer.refresh();

@@ -204,14 +204,18 @@ describe("the development host", () => {
     await page.close();
   });
 
-  it("switches the editor's theme from a theme pack", async () => {
+  it("switches the whole IDE's theme from a theme pack", async () => {
     const { page } = await openIde();
     await openFromExplorer(page, "notes.txt");
     const bg = () => editorFrame(page).locator(".cm-editor").evaluate((e) => getComputedStyle(e).backgroundColor);
+    const bar = () => page.locator("#topbar").evaluate((e) => getComputedStyle(e).backgroundColor);
     const before = await bg();
     await runCommand(page, "Theme: Dracula");
     await expect.poll(bg).toBe("rgb(40, 42, 54)");
     expect(before).not.toBe("rgb(40, 42, 54)");
+    // The IDE around the editor takes the theme's colours too (its gutter colour for the bars).
+    await expect.poll(bar).toBe("rgb(33, 34, 44)");
+    expect(await page.locator("body").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(40, 42, 54)");
     await page.evaluate(() => localStorage.removeItem("fq-theme"));
     await page.close();
   });

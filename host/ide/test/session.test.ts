@@ -410,4 +410,37 @@ describe("diagnostics", () => {
     expect(await page.locator("#drawer-body").textContent()).toContain("is not assignable to type 'number'");
     await page.close();
   }, 50_000);
+
+  it.each([
+    ["python", "probe.py", "import os\nprint(undefined_name)\n", '"undefined_name" is not defined', "Pyright"],
+    ["YAML", "probe.yaml", "key: [unclosed\n", "Flow sequence in block collection", "YAML"],
+    ["CSS", "probe.css", "a { colr: red; }\n", "Unknown property: 'colr'", "CSS"],
+    ["JSON", "probe.json", '{ "a": 1, }\n', "Trailing comma", "JSON"],
+  ])("runs the %s language server from npm when a file of it opens, and shows its diagnostics", async (_language, file, text, message, server) => {
+    writeFileSync(join(ide.workspace.root, file), text);
+    const { page } = await openIde();
+    await page.locator(`.tree-item[data-path="${file}"]`).waitFor();
+    await openFromExplorer(page, file);
+    const underlined = editorFrame(page).locator(`.cm-line[data-fq-msg*="${message.replace(/"/g, '\\"')}"]`);
+    await underlined.first().waitFor({ timeout: 25_000 });
+    await expect.poll(() => page.locator("#status-lsp").textContent()).toContain(server);
+    rmSync(join(ide.workspace.root, file));
+    await page.close();
+  }, 40_000);
+
+  it("says in the panel which packs' servers cannot run here, and refuses to start one by name", async () => {
+    const { page } = await openIde();
+    await page.click('[data-side="extensions"]');
+    const go = page.locator('[data-extension="faltrin.language-go"]');
+    await go.locator("button", { hasText: "Install" }).click();
+    await go.locator("button", { hasText: "Disable" }).waitFor();
+    await page.click('[data-side="explorer"]');
+    // Using one of its commands activates the pack.
+    await runCommand(page, "Go: Restart language server");
+    await page.locator(".toast.error", { hasText: 'lsp.stop is not available in the development host: "gopls" is not an npm package' }).waitFor();
+    await page.click('[data-side="extensions"]');
+    await expect.poll(() => page.locator('[data-server="gopls"]').textContent()).toContain("Not available in the development host");
+    await page.close();
+  }, 30_000);
 });
+
