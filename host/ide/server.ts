@@ -311,6 +311,19 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         json(res, 200, await bridge.call(await body(req, 8 << 20), session), { "access-control-allow-origin": "null" });
         return;
       }
+      if (path.startsWith("/preview/")) {
+        // A workspace page in the sandboxed preview frame, under its page's
+        // session key: its relative links work, and no other site can load it.
+        const [key, ...rest] = url.pathname.slice("/preview/".length).split("/");
+        if (![...sessions].some((s) => s.key === key)) { res.writeHead(403, { "content-type": "text/plain" }).end("This preview belongs to no open page"); return; }
+        try {
+          const abs = workspace.resolve(rest.map((c) => decodeURIComponent(c)).join("/") || ".");
+          const data = await readFile(abs);
+          res.writeHead(200, { "content-type": MIME[extname(abs)] ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
+          res.end(data);
+        } catch (e) { res.writeHead(404, { "content-type": "text/plain" }).end((e as Error).message); }
+        return;
+      }
       if (path === "/bridge/extension-host.html") {
         const session = [...sessions].find((s) => s.key === url.searchParams.get("key"));
         if (!session) { res.writeHead(403).end("This extension host belongs to no open page"); return; }
@@ -344,14 +357,6 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         if (file.endsWith(`${sep}editor.html`)) data = inject(data.toString(), "window.Android = window.parent.__fqEditorHost(window);");
         res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
         res.end(data);
-      } else if (path === "/preview-file") {
-        const p = url.searchParams.get("path") ?? "";
-        try {
-          const abs = workspace.resolve(p);
-          const data = await readFile(abs);
-          res.writeHead(200, { "content-type": MIME[extname(abs)] ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
-          res.end(data);
-        } catch (e) { res.writeHead(404, { "content-type": "text/plain" }).end((e as Error).message); }
       } else if (path.startsWith("/ext-resource/")) {
         // A file of an installed extension's package, for its views.
         const [id, ...rest] = url.pathname.slice("/ext-resource/".length).split("/").map((c) => decodeURIComponent(c));

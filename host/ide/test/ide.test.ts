@@ -104,7 +104,9 @@ async function install(page: Page, id: string): Promise<void> {
   const card = page.locator(`[data-extension="${id}"]`);
   await card.locator("button").first().waitFor();
   // Installed by an earlier try of the same test: the IDE keeps it.
-  if (await card.locator("button", { hasText: "Install" }).count()) await card.locator("button", { hasText: "Install" }).click();
+  // "Install" exactly: the card of an installed extension has "Uninstall".
+  const installButton = card.locator("button", { hasText: /^Install$/ });
+  if (await installButton.count()) await installButton.click();
   await page.locator(`[data-extension="${id}"] button`, { hasText: "Disable" }).waitFor();
   await page.click('[data-side="explorer"]');
 }
@@ -250,6 +252,9 @@ describe("the development host", () => {
     const frame = page.locator("#preview-frame");
     await frame.waitFor({ timeout: 10_000 });
     expect(await page.frameLocator("#preview-frame").locator("h1").textContent()).toBe("Hello from the sample workspace");
+    // A workspace page runs apart from the IDE: it cannot reach the IDE's objects or its secret.
+    const preview = page.frames().find((f) => f.url().includes("/preview/"))!;
+    expect(await preview.evaluate(() => { try { return typeof (parent as any).__fqIde; } catch { return "isolated"; } })).toBe("isolated");
     await page.keyboard.type("clear; faltrin status\n");
     await expect.poll(() => page.locator("#terminal .xterm-rows").innerText(), { timeout: 10_000 }).toContain(`file: ${ide.workspace.root}/notes.txt`);
     expect(await page.locator("#terminal .xterm-rows").innerText()).toContain("preview: open");

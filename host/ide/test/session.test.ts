@@ -153,7 +153,9 @@ async function install(page: Page, id: string): Promise<void> {
   await page.click('[data-side="extensions"]');
   const card = page.locator(`[data-extension="${id}"]`);
   await card.locator("button").first().waitFor();
-  if (await card.locator("button", { hasText: "Install" }).count()) await card.locator("button", { hasText: "Install" }).click();
+  // "Install" exactly: the card of an installed extension has "Uninstall".
+  const installButton = card.locator("button", { hasText: /^Install$/ });
+  if (await installButton.count()) await installButton.click();
   await card.locator("button", { hasText: "Disable" }).waitFor();
   await page.click('[data-side="explorer"]');
 }
