@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 export interface ServerSpec {
   id: string;
   name: string;
-  /** The npm package and the script in it that starts the server. */
+  /** The npm package (or an absolute folder) and the script in it that starts the server. */
   pkg: string;
   script: string;
   args: string[];
@@ -24,6 +24,8 @@ export interface ServerSpec {
   waitForFirstCheck?: boolean;
   /** Answers to the server's own `workspace/configuration` requests, by section. */
   settings?: Record<string, unknown>;
+  /** How long a request may wait; LSP_REQUEST_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 const require = createRequire(import.meta.url);
@@ -123,7 +125,7 @@ export class LanguageServer {
     const spec = this.spec;
     this.reportState({ state: "starting" });
     let script: string;
-    try { script = join(dirname(require.resolve(`${spec.pkg}/package.json`)), spec.script); } catch {
+    try { script = join(spec.pkg.startsWith("/") ? spec.pkg : dirname(require.resolve(`${spec.pkg}/package.json`)), spec.script); } catch {
       const message = `${spec.name}: the npm package ${spec.pkg} is not installed; run npm install`;
       this.reportState({ state: "stopped", message });
       return Promise.reject(new Error(message));
@@ -163,7 +165,15 @@ export class LanguageServer {
       if (spec.settings) this.notify("workspace/didChangeConfiguration", { settings: spec.settings });
       this.reportState({ state: "ready" });
     })();
-    this.ready.catch((e) => this.reportState({ state: "stopped", message: `${spec.name}: ${(e as Error).message}` }));
+    this.ready.catch((e) => {
+      // A server that fails to start is ended; the next request starts it
+      // again. (One that stopped by itself has been reported already.)
+      this.ready = null;
+      if (this.child !== child) return;
+      this.reportState({ state: "stopped", message: `${(e as Error).message}; it starts again on the next request` });
+      this.stopping = true;
+      child.kill();
+    });
     return this.ready;
   }
 
@@ -211,11 +221,12 @@ export class LanguageServer {
 
   private request(method: string, params: unknown): Promise<unknown> {
     const id = this.nextId++;
+    const limit = this.spec.timeoutMs ?? LSP_REQUEST_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`the TypeScript language server did not answer ${method} within ${LSP_REQUEST_TIMEOUT_MS / 1000} s`));
-      }, LSP_REQUEST_TIMEOUT_MS);
+        reject(new Error(`the ${this.spec.name} language server did not answer ${method} within ${limit / 1000} s`));
+      }, limit);
       this.pending.set(id, { resolve, reject, timer });
       this.write({ jsonrpc: "2.0", id, method, params });
     });

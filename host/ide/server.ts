@@ -315,7 +315,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         // A workspace page in the sandboxed preview frame, under its page's
         // session key: its relative links work, and no other site can load it.
         const [key, ...rest] = url.pathname.slice("/preview/".length).split("/");
-        if (![...sessions].some((s) => s.key === key)) { res.writeHead(403, { "content-type": "text/plain" }).end("This preview belongs to no open page"); return; }
+        if (![...sessions].some((s) => s.previewKey === key)) { res.writeHead(403, { "content-type": "text/plain" }).end("This preview belongs to no open page"); return; }
         try {
           const abs = workspace.resolve(rest.map((c) => decodeURIComponent(c)).join("/") || ".");
           const data = await readFile(abs);
@@ -471,6 +471,8 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       const session = [...sessions].find((s) => s.key === url.searchParams.get("key"));
       const why = trust.refusal(req, { opaque: true });
       if (!session || why) { refuse(why ?? "this extension host belongs to no open page"); return; }
+      // One extension host per page: a second socket with the key is someone else's.
+      if (session.hasFrame) { refuse("this page's extension host is connected already"); return; }
       wss.handleUpgrade(req, socket, head, (ws) => frameSocket(ws, session));
     } else refuse("not found");
   });
@@ -478,7 +480,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
   const pageSocket = (ws: WebSocket): void => {
     const session = new Session(ws);
     sessions.add(session);
-    session.send({ t: "session", key: session.key });
+    session.send({ t: "session", key: session.key, previewKey: session.previewKey });
     ws.on("close", () => {
       sessions.delete(session);
       bridge.revokeSession(session);

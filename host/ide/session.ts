@@ -19,6 +19,9 @@ export class PageRefusal extends Error {
 export class Session {
   /** The key the extension host frame carries. */
   readonly key = randomKey();
+  /** The key of the page's previews of workspace pages: another key, since
+   *  what a previewed page knows must not open the extension host's socket. */
+  readonly previewKey = randomKey();
   /** The editor as the page last described it, or null with no file open. */
   snapshot: unknown = null;
   /** The id of the terminal the page shows, if any. */
@@ -36,9 +39,13 @@ export class Session {
     if (this.page.readyState === this.page.OPEN) this.page.send(JSON.stringify(msg));
   }
 
+  /** True once the frame's socket has arrived (it arrives once per page). */
+  get hasFrame(): boolean { return this.frame !== null || this.frameSeen; }
+  private frameSeen = false;
+
   /** The frame's socket arrived: calls queued before it go down now. */
   attachFrame(ws: WebSocket): void {
-    this.frame?.close(4000, "replaced");
+    this.frameSeen = true;
     this.frame = ws;
     for (const text of this.queue.splice(0)) ws.send(text);
     ws.on("close", () => { if (this.frame === ws) this.frame = null; });

@@ -88,9 +88,10 @@ editor.copied = (text) => socket.send({ t: "clipboard-copied", text });
 
 const explorer = new Explorer($("explorer"), (path) => { void editor.open(path).catch((e) => toast(`Cannot open ${path}: ${e.message}`, "error")); closeSideOnPhone(); });
 const terminal = new TerminalPanel($("terminal"), socket);
-// Output of the shells that are not the panel's (tool commands, extensions' terminals).
+// Output of the tool commands' shells. (An extension's terminal is its own:
+// the extension shows what it wants of it in its output channel.)
 socket.on("term-data", (m) => {
-  if (m.id === terminal.id) return;
+  if (!String(m.id).startsWith("tool-")) return;
   const text = stripAnsi(String(m.data)).replace(/\n$/, "");
   if (text) appendOutput(String(m.name ?? m.id), text);
 });

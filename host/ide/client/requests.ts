@@ -52,7 +52,7 @@ function chat(lines: string[]): void {
 
 export function handleRequests(ctx: RequestContext): void {
   const { socket, editor } = ctx;
-  socket.on("session", (m) => { sessionKey = String(m.key); });
+  socket.on("session", (m) => { sessionKey = String(m.previewKey); });
   socket.on("open-file", (m) => {
     void editor.open(String(m.path), Number(m.line) || undefined, Number(m.column) || undefined)
       .catch((e) => toast(`Cannot open ${m.path}: ${e.message}`, "error"));

@@ -236,6 +236,17 @@ describe("only its own page", () => {
     expect(await socketOutcome(`ws://127.0.0.1:${ide.port}/ws?secret=${s}`, own)).toBe("open");
   });
 
+  it("lets one extension host connect per page, and nothing else with its key", async () => {
+    const { page } = await openIde();
+    const frame = page.frames().find((f) => f.url().includes("/bridge/extension-host.html"))!;
+    const key = new URL(frame.url()).searchParams.get("key")!;
+    expect(await socketOutcome(`ws://127.0.0.1:${ide.port}/bridge/ws?key=${key}`, "null")).toBe("refused 403");
+    const r = await raw(`/bridge/call?key=${key}`, { origin: "null" }, "POST", JSON.stringify({ extensionId: "faltrin-samples.word-count", token: "guessed", method: "storage.keys", params: {} }));
+    expect(JSON.parse(r.body)).toEqual({ ok: false, error: { message: 'Unknown extension token for "faltrin-samples.word-count"', code: "unknown_token" } });
+    expect((await raw(`/bridge/call?key=guess`, { origin: "null" }, "POST", "{}")).status).toBe(403);
+    await page.close();
+  });
+
   it("refuses workspace paths that lead out by \"..\" or by a link", async () => {
     const s = await secret();
     const outside = mkdtempSync(join(tmpdir(), "fq-outside-"));
@@ -353,6 +364,26 @@ describe("the terminal's commands and the workspace", () => {
     expect(await page.locator("#terminal .xterm-rows").innerText()).not.toContain("env.example");
     await page.close();
   }, 30_000);
+
+  it("shows Quick Runner's output once, in a terminal of this page's own", async () => {
+    const { page } = await openIde();
+    await install(page, "faltrin-samples.terminal-runner");
+    await openFromExplorer(page, "src/app.js");
+    await runCommand(page, "Quick Runner: Run active file");
+    await expect.poll(() => page.locator("#output").innerText(), { timeout: 15_000 }).toContain("Hello, tablet!");
+    await page.waitForTimeout(300);
+    const text = await page.locator("#output").innerText();
+    expect(text.split("Hello, phone!").length - 1).toBe(1);
+    await page.close();
+    // A page opened later starts with its own terminals: nothing of the earlier run.
+    const again = await openIde();
+    await openFromExplorer(again.page, "src/app.js");
+    await runCommand(again.page, "Quick Runner: Run active file");
+    await expect.poll(() => again.page.locator("#output").innerText(), { timeout: 15_000 }).toContain("Hello, tablet!");
+    await again.page.waitForTimeout(300);
+    expect((await again.page.locator("#output").innerText()).split("Hello, phone!").length - 1).toBe(1);
+    await again.page.close();
+  }, 40_000);
 
   it("shows files made outside the IDE, reloads an unmodified tab, and asks before a save overwrites a change on disk", async () => {
     const { page } = await openIde();

@@ -12,6 +12,7 @@ import { isPlainId } from "../extensions.ts";
 import { deviceAnswer, toastText } from "../device.ts";
 import { themeVariables } from "../theme-colors.ts";
 import { parseUrl } from "../services.ts";
+import { LanguageServer, type LspState } from "../lsp.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "fq-ide-units-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -222,5 +223,34 @@ describe("theme colours", () => {
   it("derives the IDE's colours from a theme, and keeps the defaults for colours it cannot read", () => {
     expect(themeVariables({ background: "#282a36", foreground: "#f8f8f2", gutter: "#21222c", accent: "#44475a" })).toMatchObject({ "--bg": "#282a36", "--fg": "#f8f8f2", "--bg2": "#21222c", "--bg3": "#44475a" });
     expect(themeVariables({ background: "red", foreground: "#fff" })).toEqual({});
+  });
+});
+
+describe("a language server that fails", () => {
+  const servers = folder("servers");
+  writeFileSync(join(servers, "crash.js"), 'process.stderr.write("cannot read its settings\\n"); process.exit(3);\n');
+  writeFileSync(join(servers, "hang.js"), "process.stdin.resume();\n");
+  const spec = (script: string) => ({ id: "probe", name: "Probe", pkg: servers, script, args: [], languages: { probe: "probe" }, timeoutMs: 300 });
+  const file = join(folder("lsp-ws"), "a.probe");
+
+  it("crashing: the request fails with the reason, and the page is told", async () => {
+    const states: LspState[] = [];
+    const server = new LanguageServer(scratch, spec("crash.js"), () => {}, (s) => states.push(s));
+    await expect(server.complete(file, "x", 0, 1)).rejects.toThrow("the Probe language server stopped (status 3): cannot read its settings");
+    await expect.poll(() => states.filter((s) => s.state === "stopped")).toEqual([{ server: "probe", name: "Probe", state: "stopped", message: "the Probe language server stopped (status 3): cannot read its settings; it starts again on the next request" }]);
+    expect(states[0]).toEqual({ server: "probe", name: "Probe", state: "starting" });
+  });
+
+  it("never answering: given up after its time, ended, and started again on the next request", async () => {
+    const states: LspState[] = [];
+    const server = new LanguageServer(scratch, spec("hang.js"), () => {}, (s) => states.push(s));
+    await expect(server.complete(file, "x", 0, 1)).rejects.toThrow("the Probe language server did not answer initialize within 0.3 s");
+    await expect.poll(() => server.running).toBe(false);
+    await expect(server.complete(file, "x", 0, 1)).rejects.toThrow("did not answer initialize");
+    expect(states.filter((s) => s.state === "starting")).toHaveLength(2);
+    expect(states.filter((s) => s.state === "stopped" && s.message).map((s) => s.message)).toEqual([
+      "the Probe language server did not answer initialize within 0.3 s; it starts again on the next request",
+      "the Probe language server did not answer initialize within 0.3 s; it starts again on the next request"]);
+    server.stop();
   });
 });
