@@ -411,6 +411,24 @@ describe("the terminal's commands and the workspace", () => {
     await page.locator('.tree-item[data-path="made-outside.txt"]').waitFor({ state: "detached" });
     await page.close();
   }, 30_000);
+
+  it("keeps the text of a file deleted under the editor, and saves it again when asked", async () => {
+    writeFileSync(join(ide.workspace.root, "doomed.txt"), "first");
+    const { page } = await openIde();
+    await openFromExplorer(page, "doomed.txt");
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" and more");
+    rmSync(join(ide.workspace.root, "doomed.txt"));
+    await page.locator(".toast", { hasText: "doomed.txt was deleted on disk; its tab keeps the text" }).waitFor();
+    await page.locator('.tab.modified[data-path="doomed.txt"]').waitFor();
+    await page.keyboard.press("Control+s");
+    await page.locator(".toast", { hasText: "doomed.txt was deleted on disk while you edited it." }).locator("button", { hasText: "Save it again" }).click();
+    await page.locator('.tab[data-path="doomed.txt"]:not(.modified)').waitFor();
+    expect(readFileSync(join(ide.workspace.root, "doomed.txt"), "utf8")).toBe("first and more");
+    rmSync(join(ide.workspace.root, "doomed.txt"));
+    await page.close();
+  }, 30_000);
 });
 
 describe("diagnostics", () => {
