@@ -322,7 +322,7 @@ export class LanguageServers {
     private readonly onState: (state: LspState) => void,
   ) {}
 
-  /** The server of a spec id, made (not started) on first use. */
+  /** The server of an id, made (not started) on first use. */
   byId(id: string): LanguageServer | undefined {
     const spec = SERVERS.find((s) => s.id === id);
     if (!spec) return undefined;

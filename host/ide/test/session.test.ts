@@ -281,6 +281,12 @@ describe("extensions", () => {
     await page.keyboard.press("Escape");
     await runCommand(page, "Thief: Steal");
     const seen = JSON.parse((await page.locator(".toast", { hasText: "thief saw:" }).textContent())!.slice("thief saw: ".length));
+    // The extension's package files are served to its views, to no other site.
+    const file = await new Promise<{ status?: number; headers: Record<string, unknown> }>((resolve) =>
+      request({ host: "127.0.0.1", port: ide.port, path: "/ext-resource/test.keeper/package.json" }, (res) => { res.resume(); resolve({ status: res.statusCode, headers: res.headers }); }).end());
+    expect(file.status).toBe(200);
+    expect(file.headers["access-control-allow-origin"]).toBeUndefined();
+    expect((await raw("/ext-resource/../storage.json", {})).status).not.toBe(200);
     expect(seen).toEqual([
       'Permission denied: storage.secretGet needs "storage.secret"',
       "none of mine",
