@@ -514,17 +514,6 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
           else session.send({ t: "notice", kind: "error", text: `${msg.extensionId} is not an enabled extension` });
           break;
         }
-        case "ext-load-dev": {
-          // An extension under development, given whole by the page; it is
-          // kept in memory and gets a token like any other.
-          const d = msg.definition ?? {};
-          if (!isPlainId(d.id) || typeof d.code !== "string" || !d.manifest || typeof d.manifest !== "object" || extensions.get(d.id)) {
-            session.send({ t: "notice", kind: "error", text: `Not a development extension: ${JSON.stringify(d.id)}` });
-            break;
-          }
-          loadInto(session, { id: d.id, manifest: d.manifest, code: d.code, enabled: true, registry: "development" });
-          break;
-        }
         case "host": {
           // The page drives the extension host; loading goes through "ext-load".
           const op = String(msg.op);

@@ -82,7 +82,7 @@ export function serverFamilies(ctx: ServiceContext): ServerFamilies {
   /** A path an extension may use: the workspace, or its own folder, by real path. */
   const path = (p: unknown, caller: Caller): string => {
     const bases = [ctx.workspace.root];
-    try { bases.push(realpathSync(ctx.folderOf(caller.extensionId))); } catch { /* a development extension has no folder */ }
+    try { bases.push(realpathSync(ctx.folderOf(caller.extensionId))); } catch { /* its folder is gone (uninstalled) */ }
     try { return resolveInside(p, ctx.workspace.root, bases, "the workspace and the extension's folder"); } catch (e) {
       if (e instanceof WorkspaceError) throw new NativeError(e.message, e.code);
       throw e;

@@ -13,8 +13,6 @@ import { appendOutput, el, openDrawer, closeDrawer, showPanel, toast } from "./u
 export interface Installed {
   id: string;
   manifest: Record<string, any>;
-  /** Only a development extension's definition carries its code. */
-  code?: string;
   enabled: boolean;
   registry: string;
 }
@@ -162,7 +160,7 @@ export class ExtensionHost {
     for (const ext of this.installed.values()) {
       if (!ext.enabled) continue;
       waits.push(this.waitLoaded(ext.id));
-      this.ctx.socket.send(ext.registry === "development" ? { t: "ext-load-dev", definition: ext } : { t: "ext-load", extensionId: ext.id });
+      this.ctx.socket.send({ t: "ext-load", extensionId: ext.id });
     }
     await Promise.all(waits);
   }
@@ -179,7 +177,7 @@ export class ExtensionHost {
   /** The server gave an extension its token and loaded it into the frame. */
   private onLoaded(ext: Installed): void {
     const known = this.installed.get(ext.id);
-    this.installed.set(ext.id, { ...known, ...ext, code: known?.code });
+    this.installed.set(ext.id, { ...known, ...ext });
     this.loaded.add(ext.id);
     for (const r of this.loadWaiters.get(ext.id) ?? []) r();
     this.loadWaiters.delete(ext.id);
@@ -191,11 +189,11 @@ export class ExtensionHost {
     if (this.started && trigger) this.host("activate", ext.id, trigger);
   }
 
-  /** Registers an installed extension (or one under development, with its code) and loads it. */
+  /** Registers an installed extension and has the server load it (with a new token). */
   register(ext: Installed): void {
     this.installed.set(ext.id, ext);
     if (!ext.enabled) { this.renderContributions(); return; }
-    this.ctx.socket.send(ext.registry === "development" || ext.code !== undefined ? { t: "ext-load-dev", definition: { ...ext, registry: "development" } } : { t: "ext-load", extensionId: ext.id });
+    this.ctx.socket.send({ t: "ext-load", extensionId: ext.id });
   }
 
   /** Takes away everything an extension gave the IDE; its token is already refused. */

@@ -10,6 +10,7 @@ import { root } from "../../../scripts/build-lib.ts";
 import { startIde, type Ide } from "../server.ts";
 import { run } from "../../testing/sandbox.ts";
 import { SSHD_SKIP, startSshd } from "../../../server/test/sshd.ts";
+import { publish } from "./fixtures.ts";
 
 const ARTIFACTS = join(root, "test-results", "ide");
 
@@ -23,9 +24,9 @@ function freshSampleWorkspace(): string {
 /** A diagnostics-publishing extension: every line holding "TODO" is a warning. */
 const TODO_LINT = {
   id: "test.todo-lint",
-  enabled: true,
-  registry: "test",
-  manifest: { id: "test.todo-lint", name: "TODO Lint", main: "extension.js", activationEvents: ["onLanguage:txt"], permissions: ["editor.read"] },
+  name: "TODO Lint",
+  activationEvents: ["onLanguage:txt"],
+  permissions: ["editor.read"],
   code: `
     const api = require("faltrin");
     function lint() {
@@ -59,6 +60,10 @@ beforeAll(async () => {
   const bytes = readFileSync(join(assets, rel));
   bytes[bytes.length - 30] ^= 0xff;
   writeFileSync(join(assets, rel), bytes);
+  publish(assets, [TODO_LINT,
+    { id: "test.no-status", name: "No Status", permissions: [],
+      code: `exports.activate = function () { const item = faltrin.window.createStatusBarItem(); item.text = "x"; item.show(); };` },
+    { id: "test.throws", name: "Throws", permissions: [], code: `exports.activate = function () { throw new Error("broken on purpose"); };` }]);
   [browser, ide] = await Promise.all([
     launchBrowser(),
     startIde({ port: 0, workspace: freshSampleWorkspace(), data: mkdtempSync(join(tmpdir(), "fq-ide-data-")), assets }),
@@ -130,7 +135,6 @@ describe("the development host", () => {
     const { page } = await openIde();
     writeFileSync(join(ide.workspace.root, "crlf.txt"), "one\r\ntwo\r\n");
     await page.click('[data-side="explorer"]');
-    await page.evaluate(() => (window as any).__fqIde.explorer.refresh());
     await openFromExplorer(page, "crlf.txt");
     await editorFrame(page).locator(".cm-content").click();
     await page.keyboard.press("Control+End");
@@ -163,7 +167,7 @@ describe("the development host", () => {
 
   it("paints an extension's diagnostics as an underline, and a tap opens the sheet", async () => {
     const { page } = await openIde();
-    await page.evaluate((ext) => (window as any).__fqIde.extensions.register(ext), TODO_LINT);
+    await install(page, "test.todo-lint");
     await openFromExplorer(page, "notes.txt");
     const line = editorFrame(page).locator(".cm-line.fq-line-warning");
     await line.waitFor();
@@ -179,14 +183,16 @@ describe("the development host", () => {
 
   it("shows a refused permission and a crashed extension with their messages", async () => {
     const { page } = await openIde();
-    const ext = (id: string, code: string) => ({ id, enabled: true, registry: "test", code,
-      manifest: { id, name: id, main: "extension.js", activationEvents: ["onStartupFinished"], permissions: [] } });
-    await page.evaluate((e) => (window as any).__fqIde.extensions.register(e), ext("test.no-status",
-      `exports.activate = function () { const item = faltrin.window.createStatusBarItem(); item.text = "x"; item.show(); };`));
+    await install(page, "test.no-status");
     await page.locator(".toast.error", { hasText: 'Permission denied: window.setStatusBarItem needs "ui.statusbar"' }).waitFor();
-    await page.evaluate((e) => (window as any).__fqIde.extensions.register(e), ext("test.throws",
-      `exports.activate = function () { throw new Error("broken on purpose"); };`));
+    await install(page, "test.throws");
     await page.locator(".toast.error", { hasText: "could not be activated: broken on purpose" }).waitFor();
+    // Removed again, so that the pages of later tests start without them.
+    await page.click('[data-side="extensions"]');
+    for (const id of ["test.no-status", "test.throws"]) {
+      await page.locator(`[data-extension="${id}"] button`, { hasText: "Uninstall" }).click();
+      await page.locator(`[data-extension="${id}"] button`, { hasText: /^Install$/ }).waitFor();
+    }
     await page.close();
   });
 

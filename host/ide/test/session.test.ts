@@ -7,12 +7,11 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, wr
 import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { zipSync, strToU8 } from "fflate";
 import WebSocket from "ws";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../testing/browser.ts";
 import { root } from "../../../scripts/build-lib.ts";
-import { sha256 } from "../../fqpkg/index.ts";
+import { publish } from "./fixtures.ts";
 import { run } from "../../testing/sandbox.ts";
 import { startIde, type Ide } from "../server.ts";
 
@@ -74,21 +73,6 @@ const NET = (port: number) => ({
       }));
     };`,
 });
-
-type Fixture = { id: string; name: string; permissions: string[]; commands: Array<{ id: string; title: string }>; code: string };
-
-/** Packs the fixtures and lists them as the registry "extensions" of an assets copy. */
-function publish(assets: string, fixtures: Fixture[]): void {
-  const reg = JSON.parse(readFileSync(join(assets, "extensions", "registry.json"), "utf8"));
-  for (const f of fixtures) {
-    const manifest = { id: f.id, name: f.name, version: "1.0.0", main: "extension.js", activationEvents: ["onStartupFinished"], permissions: f.permissions, contributes: { commands: f.commands } };
-    const bytes = zipSync({ "package.json": strToU8(JSON.stringify(manifest)), "extension.js": strToU8(f.code) });
-    writeFileSync(join(assets, "extensions", `${f.id}.fqpkg`), bytes);
-    reg.extensions.push({ id: f.id, name: f.name, description: `${f.name} (a test extension)`, version: "1.0.0", publisher: "test", permissions: f.permissions,
-      releases: [{ version: "1.0.0", package: `asset:extensions/${f.id}.fqpkg`, hash: sha256(bytes), date: "2026-12-26", notes: "" }] });
-  }
-  writeFileSync(join(assets, "extensions", "registry.json"), JSON.stringify(reg));
-}
 
 let browser: Browser;
 let ide: Ide;
