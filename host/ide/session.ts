@@ -6,10 +6,10 @@
 import type { WebSocket } from "ws";
 import { randomKey } from "./trust.ts";
 
-/** How long the server waits for the page to serve a method it owns. */
-export const PAGE_SERVE_TIMEOUT_MS = 120_000;
-
-interface Waiting { resolve(value: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }
+// A method the page serves may wait for the user (a message with buttons, a
+// quick pick) as long as the user takes: it has no time limit, and it ends
+// when the page goes away.
+interface Waiting { resolve(value: unknown): void; reject(e: Error): void }
 
 /** A refusal the page gave, with its code. */
 export class PageRefusal extends Error {
@@ -64,11 +64,7 @@ export class Session {
     if (this.closed) return Promise.reject(new PageRefusal("The IDE page has closed"));
     const n = ++this.counter;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(n);
-        reject(new PageRefusal(`${method}: the IDE page did not answer within ${PAGE_SERVE_TIMEOUT_MS / 1000} s`, "timeout"));
-      }, PAGE_SERVE_TIMEOUT_MS);
-      this.waiting.set(n, { resolve, reject, timer });
+      this.waiting.set(n, { resolve, reject });
       this.send({ t: "bridge-serve", n, extensionId, method, params });
     });
   }
@@ -78,7 +74,6 @@ export class Session {
     const w = this.waiting.get(Number(msg.n));
     if (!w) return;
     this.waiting.delete(Number(msg.n));
-    clearTimeout(w.timer);
     if (msg.ok === true) w.resolve(msg.result === undefined ? null : msg.result);
     else w.reject(new PageRefusal(String(msg.error || "The IDE page refused the call"), typeof msg.code === "string" ? msg.code : "error"));
   }
@@ -91,7 +86,7 @@ export class Session {
   /** The page went away: every wait ends, the frame is dropped. */
   close(): void {
     this.closed = true;
-    for (const w of this.waiting.values()) { clearTimeout(w.timer); w.reject(new PageRefusal("The IDE page has closed")); }
+    for (const w of this.waiting.values()) w.reject(new PageRefusal("The IDE page has closed"));
     this.waiting.clear();
     this.frame?.close();
     this.frame = null;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { KeyValueFile, SecretFile, checkValue, MAX_VALUE_BYTES } from "../stores.ts";
 import { ConflictError, resolveInside, sampleWorkspace, versionOf, Workspace } from "../workspace.ts";
 import { DevHostBridge } from "../bridge.ts";
-import type { Session } from "../session.ts";
+import { Session } from "../session.ts";
 import { isPlainId } from "../extensions.ts";
 import { deviceAnswer, toastText } from "../device.ts";
 import { themeVariables } from "../theme-colors.ts";
@@ -252,5 +252,42 @@ describe("a language server that fails", () => {
       "the Probe language server did not answer initialize within 0.3 s; it starts again on the next request",
       "the Probe language server did not answer initialize within 0.3 s; it starts again on the next request"]);
     server.stop();
+  });
+});
+
+describe("a page's session", () => {
+  /** A socket as far as a session uses it, keeping what was sent. */
+  const socket = () => {
+    const sent: unknown[] = [];
+    const handlers = new Map<string, () => void>();
+    return { sent, OPEN: 1, readyState: 1, send: (t: string) => { sent.push(JSON.parse(t)); }, on: (e: string, h: () => void) => { handlers.set(e, h); }, close: () => handlers.get("close")?.() };
+  };
+
+  it("waits for the page's answer as long as the user takes, and ends every wait when the page goes", async () => {
+    const page = socket();
+    const s = new Session(page as never);
+    const shown = s.serve("ext.a", "window.showMessage", { message: "hi" });
+    const picked = s.serve("ext.a", "window.showQuickPick", { items: [] });
+    expect(page.sent).toEqual([
+      { t: "bridge-serve", n: 1, extensionId: "ext.a", method: "window.showMessage", params: { message: "hi" } },
+      { t: "bridge-serve", n: 2, extensionId: "ext.a", method: "window.showQuickPick", params: { items: [] } },
+    ]);
+    s.served({ n: 1, ok: true, result: { index: 0 } });
+    s.served({ n: 1, ok: true, result: { index: 5 } });
+    await expect(shown).resolves.toEqual({ index: 0 });
+    s.close();
+    await expect(picked).rejects.toThrow("The IDE page has closed");
+    await expect(s.serve("ext.a", "window.showMessage", {})).rejects.toThrow("The IDE page has closed");
+  });
+
+  it("keeps host calls until the extension host's socket arrives, in order", () => {
+    const s = new Session(socket() as never);
+    s.hostCall("loadExtension", "{}");
+    s.hostCall("activate", "ext.a", "*");
+    const frame = socket();
+    s.attachFrame(frame as never);
+    s.hostCall("emit", "t", "null");
+    expect(frame.sent).toEqual([{ op: "loadExtension", args: ["{}"] }, { op: "activate", args: ["ext.a", "*"] }, { op: "emit", args: ["t", "null"] }]);
+    expect(s.hasFrame).toBe(true);
   });
 });
