@@ -203,8 +203,13 @@ export class ExtensionHost {
     for (const [cmd, c] of [...this.commands]) if (c.owner === id) { this.commands.delete(cmd); this.ctx.palette.remove(cmd); }
     for (const key of [...this.statusItems.keys()]) if (key.startsWith(id + "/")) this.statusItems.delete(key);
     this.renderStatus();
-    for (const owner of [...this.diagnostics.keys()]) if (owner.startsWith(`diagnostics-${id}-`)) this.diagnostics.delete(owner);
-    this.ctx.editor.page?.FqEditor?.clearDecorations(id);
+    const fq = this.ctx.editor.page?.FqEditor;
+    for (const owner of [...this.diagnostics.keys()]) {
+      if (!owner.startsWith(`diagnostics-${id}-`)) continue;
+      this.diagnostics.delete(owner);
+      fq?.clearDecorations?.(owner);
+    }
+    fq?.clearDecorations?.(id);
     this.paintDiagnostics();
     this.servers = this.servers.filter((s) => s.extensionId !== id);
     this.languages = this.languages.filter((s) => s.extensionId !== id);

@@ -178,6 +178,10 @@ describe("the development host", () => {
     await page.mouse.click(box!.x + 4 + text.indexOf("TODO") * 7.8 + 6, box!.y + 8);
     await editorFrame(page).locator("#fq-diag-panel").waitFor();
     expect(await editorFrame(page).locator("#fq-diag-panel").textContent()).toContain("A TODO is left here");
+    // Disabled, the extension's underlines go with it.
+    await page.click('[data-side="extensions"]');
+    await page.locator('[data-extension="test.todo-lint"] button', { hasText: "Disable" }).click();
+    await editorFrame(page).locator(".cm-line.fq-line-warning").waitFor({ state: "detached" });
     await page.close();
   });
 
