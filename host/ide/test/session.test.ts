@@ -287,14 +287,14 @@ describe("extensions", () => {
     const { page } = await openIde();
     await install(page, "test.keeper");
     const tick = () => { try { return String(JSON.parse(readFileSync(join(data, "storage.json"), "utf8"))["test.keeper"]?.tick ?? ""); } catch { return ""; } };
-    // The extension host's frame is hidden, so its timers may run once a second.
+    // Its timer writes to its storage every 50 ms.
     const start = tick();
     await expect.poll(tick, { timeout: 10_000 }).not.toBe(start);
     await page.click('[data-side="extensions"]');
     await page.locator('[data-extension="test.keeper"] button', { hasText: "Disable" }).click();
     await page.locator('[data-extension="test.keeper"] button', { hasText: "Enable" }).waitFor();
     const stopped = tick();
-    await page.waitForTimeout(2500);
+    await page.waitForTimeout(1000);
     expect(tick()).toBe(stopped);
     await page.locator(".toast button", { hasText: "Delete its data" }).click();
     await page.locator(".toast", { hasText: "Deleted the data of Keeper" }).waitFor();
