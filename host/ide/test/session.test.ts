@@ -469,6 +469,19 @@ describe("diagnostics", () => {
     await page.close();
   }, 40_000);
 
+  it("offers the Python server's completions as the user types", async () => {
+    writeFileSync(join(ide.workspace.root, "complete.py"), "import os\n");
+    const { page } = await openIde();
+    await page.locator('.tree-item[data-path="complete.py"]').waitFor();
+    await openFromExplorer(page, "complete.py");
+    await editorFrame(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("os.getcw");
+    await editorFrame(page).locator(".cm-tooltip-autocomplete li", { hasText: "getcwd" }).first().waitFor({ timeout: 25_000 });
+    rmSync(join(ide.workspace.root, "complete.py"));
+    await page.close();
+  }, 40_000);
+
   it("says in the panel which packs' servers cannot run here, and refuses to start one by name", async () => {
     const { page } = await openIde();
     await page.click('[data-side="extensions"]');
