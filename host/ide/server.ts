@@ -1,6 +1,7 @@
 // The development host's server: the IDE page, the system's assets with the
 // host objects injected, the workspace's files, terminals, the language
-// server, and the requests that commands in the terminal send.
+// server, the extension bridge and the requests that commands in the
+// terminal send. It answers its own page alone (see trust.ts).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -10,10 +11,15 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { root } from "../../scripts/build-lib.ts";
 import { MIME } from "../testing/static-server.ts";
 import { installPrefix } from "../install-prefix.ts";
-import { Workspace } from "./workspace.ts";
+import { ConflictError, Workspace, WorkspaceError } from "./workspace.ts";
 import { Terminal } from "./terminal.ts";
-import { LanguageServer, LSP_EXTENSIONS } from "./lsp.ts";
-import { Extensions, HostServices, NativeError } from "./extensions.ts";
+import { LanguageServers, LSP_EXTENSIONS, SERVERS } from "./lsp.ts";
+import { checkId, Extensions, isPlainId, type InstalledExtension } from "./extensions.ts";
+import { DevHostBridge, NativeError, notAvailable } from "./bridge.ts";
+import { Session } from "./session.ts";
+import { openStores, serverFamilies } from "./services.ts";
+import { Trust } from "./trust.ts";
+import { deviceAnswer } from "./device.ts";
 import { startRequestHost } from "../requests/index.ts";
 import { Remote, sshOptions } from "./remote.ts";
 
@@ -38,8 +44,11 @@ export interface Ide {
   close(): Promise<void>;
 }
 
-/** Messages the server pushes to every page. */
+/** Messages the server pushes to a page. */
 export type Push = Record<string, unknown> & { t: string };
+
+/** The runtime token the extension host page's script holds. */
+export const RUNTIME_TOKEN = "fq-runtime1";
 
 const CLIENT = join(root, "host", "ide", "client");
 
@@ -59,9 +68,55 @@ async function bundleClient(): Promise<{ js: string; css: string }> {
   return { js, css };
 }
 
-/** A script placed first in a page's head: the page's host object comes from the IDE frame. */
+/** A script placed first in a page's head. */
 function inject(html: string, script: string): string {
   return html.replace(/<head>/i, `<head><script>${script}</script>`);
+}
+
+/**
+ * The native bridge of the extension host frame. The frame is sandboxed
+ * (its origin is opaque): it reaches the server with its session's key,
+ * synchronous calls by a blocking request, everything else over its socket.
+ */
+function frameBridge(key: string): string {
+  return `(function () {
+  var key = ${JSON.stringify(key)};
+  var base = location.protocol + "//" + location.host;
+  var queue = [], ws = new WebSocket(base.replace(/^http/, "ws") + "/bridge/ws?key=" + encodeURIComponent(key));
+  ws.onopen = function () { while (queue.length) ws.send(queue.shift()); };
+  ws.onmessage = function (e) {
+    var m = JSON.parse(e.data), host = window.FaltrinHost;
+    if (host && typeof host[m.op] === "function") host[m.op].apply(host, m.args);
+  };
+  function send(m) { var t = JSON.stringify(m); if (ws.readyState === 1) ws.send(t); else queue.push(t); }
+  window.FaltrinNative = {
+    call: function (text) {
+      var x = new XMLHttpRequest();
+      x.open("POST", base + "/bridge/call?key=" + encodeURIComponent(key), false);
+      x.send(String(text));
+      if (x.status !== 200) return JSON.stringify({ ok: false, error: { message: "The development host refused the call (HTTP " + x.status + ")", code: "error" } });
+      return x.responseText;
+    },
+    post: function (text) { send({ k: "post", text: String(text) }); },
+    log: function (id, level, message) { send({ k: "log", id: String(id), level: String(level), message: String(message) }); },
+    crash: function (message, stack) { send({ k: "crash", message: String(message), stack: stack == null ? null : String(stack) }); },
+    ready: function () { send({ k: "ready" }); }
+  };
+})();`;
+}
+
+/**
+ * The page's own scripts placed inside it. The sandboxed frame's origin is
+ * opaque, so scripts loaded from the server would count as another
+ * origin's: their errors and failed promises would reach the page without
+ * their text, and the page's crash reports would never see them.
+ */
+function inlineScripts(html: string, assets: string): string {
+  return html.replace(/<script src="([A-Za-z0-9._-]+\.js)"><\/script>/g, (whole, name: string) => {
+    const file = join(assets, name);
+    if (!existsSync(file)) return whole;
+    return `<script>${readFileSync(file, "utf8").replace(/<\/script/gi, "<\\/script")}\n//# sourceURL=${name}\n</script>`;
+  });
 }
 
 function body(req: IncomingMessage, limit = 64 << 20): Promise<string> {
@@ -78,27 +133,41 @@ function body(req: IncomingMessage, limit = 64 << 20): Promise<string> {
   });
 }
 
-function json(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+async function jsonBody(req: IncomingMessage): Promise<Record<string, any>> {
+  const text = await body(req);
+  let value: unknown;
+  try { value = JSON.parse(text || "{}"); } catch { throw new NativeError("the request is not JSON", "bad_request"); }
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new NativeError("the request is not a JSON record", "bad_request");
+  return value as Record<string, any>;
+}
+
+function json(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...headers });
   res.end(JSON.stringify(value));
 }
 
+/** The headers every answer carries: nothing of it may be framed by another site. */
+const SAFE_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
+
 export async function startIde(opts: IdeOptions): Promise<Ide> {
+  if (!existsSync(opts.workspace)) throw new WorkspaceError(`no such folder: ${opts.workspace}`, "missing_folder");
   const workspace = new Workspace(opts.workspace);
   const ASSETS = opts.assets ?? join(root, "dist", "assets");
-  const extensions = new Extensions(ASSETS, opts.data);
-  const services = new HostServices(workspace, opts.data);
+  if (!existsSync(join(ASSETS, "editor.html"))) throw new WorkspaceError(`the assets are not built (${ASSETS}); run npm run build`, "missing_assets");
   mkdirSync(opts.data, { recursive: true });
+  const extensions = new Extensions(ASSETS, opts.data);
+  const trust = new Trust();
   const files = join(opts.data, "files");
   // The commands are installed anew at every start, as the app does.
   // This machine has no Android system shell: the commands written for it
   // run with the machine's own sh in the development host's userland.
   await installPrefix(files, { systemShell: "/bin/sh" });
   const client = await bundleClient();
-  const lsp = new LanguageServer(workspace.root);
-  const terminals = new Map<string, Terminal>();
-  const sockets = new Set<WebSocket>();
-  const push = (msg: Push) => { const text = JSON.stringify(msg); for (const s of sockets) s.send(text); };
+  const lsp = new LanguageServers(workspace.root,
+    (spec, uri, diagnostics) => pushAll({ t: "lsp-diagnostics", server: spec.id, name: spec.name, uri, diagnostics }),
+    (state) => pushAll({ t: "lsp-state", ...state }));
+  const sessions = new Set<Session>();
+  const pushAll = (msg: Push) => { for (const s of sessions) s.send(msg); };
 
   const shellEnv = (): Record<string, string> => {
     const prefix = join(files, "usr");
@@ -118,12 +187,34 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     return env;
   };
 
-  const page = readFileSync(join(CLIENT, "index.html"), "utf8");
-  const remote = new Remote(join(root, "dist", "server"), (m) => push(m));
+  // Terminals belong to the page that opened them (its own, its tools' and
+  // its extensions'), and end with it.
+  interface Owned { term: Terminal; session: Session; owner: string; name: string }
+  const terminals = new Map<string, Owned>();
+  let terminalCount = 0;
+  const openTerminal = (session: Session, owner: string, name: string, o: { cwd: string; env?: Record<string, string>; cols?: number; rows?: number; command?: string }): { id: string; term: Terminal } => {
+    const id = `${owner === "" ? "term" : owner === "tool" ? "tool" : "ext"}-${++terminalCount}`;
+    const term = new Terminal(id, { cwd: o.cwd, env: { ...shellEnv(), ...o.env }, cols: o.cols || 80, rows: o.rows || 24, ...(o.command ? { args: ["-lc", o.command] } : {}) });
+    terminals.set(id, { term, session, owner, name });
+    term.onData((data) => {
+      session.send({ t: "term-data", id, data, name });
+      if (owner && owner !== "tool") session.hostCall("emit", "terminal.data", JSON.stringify({ id, data }));
+    });
+    term.onExit((code) => {
+      terminals.delete(id);
+      session.send({ t: "term-exit", id, code, name });
+      if (owner && owner !== "tool") session.hostCall("emit", "terminal.closed", JSON.stringify({ id, exitCode: code }));
+    });
+    return { id, term };
+  };
+
+  const page = readFileSync(join(CLIENT, "index.html"), "utf8").replace("<head>", `<head><meta name="fq-secret" content="${trust.secret}">`);
+  const remote = new Remote(join(root, "dist", "server"), (m) => pushAll(m));
 
   // What the IDE shows, as the page last described it: the status file's text.
   let status = "workspace: " + workspace.root + "\nfile: none\ntabs: 0\npanels: editor\npreview: closed\n";
-  const clipboard = { text: "" };
+  let clipboard = "";
+  const clip = { get: () => clipboard, set: (text: string) => { clipboard = text; pushAll({ t: "clipboard", text }); } };
   const requests = startRequestHost({
     files,
     env: shellEnv(),
@@ -132,30 +223,124 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       if (r.kind === "open") {
         for (const line of r.lines) {
           const [kind, path, ln, col] = line.split("\t");
-          if (kind === "dir") push({ t: "open-dir", path });
+          if (kind === "dir") pushAll({ t: "open-dir", path });
           if (kind === "file") {
             const inside = path === workspace.root || path.startsWith(workspace.root + sep);
-            if (inside) push({ t: "open-file", path: workspace.relative(path), line: Number(ln) || 0, column: Number(col) || 0 });
-            else push({ t: "notice", kind: "warning", text: `${path} is outside the workspace ${workspace.root}` });
+            if (inside) pushAll({ t: "open-file", path: workspace.relative(path), line: Number(ln) || 0, column: Number(col) || 0 });
+            else pushAll({ t: "notice", kind: "warning", text: `${path} is outside the workspace ${workspace.root}` });
           }
         }
-      } else if (r.kind === "device") {
-        const d = r.device!;
-        if (d.name === "termux-toast" || d.name === "termux-notification") push({ t: "notice", kind: "info", text: (d.stdin?.toString() || d.args.join(" ")).trim() });
-        if (d.name === "termux-clipboard-set") clipboard.text = d.stdin?.toString() ?? d.args.join(" ");
-      } else if (r.kind !== "pro") {
-        push({ t: "request", kind: r.kind, lines: r.lines });
+      } else if (r.kind !== "pro" && r.kind !== "device") {
+        pushAll({ t: "request", kind: r.kind, lines: r.lines });
       }
     },
-    device: (d) => (d.name === "termux-clipboard-get" ? { status: 0, output: clipboard.text } : { status: 0 }),
+    device: (d) => deviceAnswer(d, { clipboard: clip, notify: (text, kind) => pushAll({ t: "notice", kind, text }) }),
   });
+
+  const bridge = new DevHostBridge(RUNTIME_TOKEN);
+  const families = serverFamilies({
+    workspace,
+    stores: openStores(opts.data),
+    folderOf: (id) => extensions.folderOf(id),
+    port: () => port,
+    env: { appVersion: "dev-host", sdkVersion: "1.0.0", platform: "android", arch: process.arch === "arm64" ? "aarch64" : "x86_64", prefix: join(files, "usr"), home: join(files, "home"), workspace: workspace.root, isTermuxInstalled: false },
+    clipboard: clip,
+    terminals: {
+      create: (owner, o, session) => {
+        const { id } = openTerminal(session, owner, o.name, { cwd: o.cwd, env: o.env, cols: 100, rows: 30 });
+        session.send({ t: "ext-terminal", id, name: o.name, owner });
+        return { id, name: o.name, cwd: o.cwd, shellPath: shellEnv().SHELL, pid: 0 };
+      },
+      owned: (owner, id) => terminals.get(id)?.owner === owner,
+      write: (id, data) => terminals.get(id)?.term.write(data),
+      read: (id) => terminals.get(id)?.term.history ?? "",
+      resize: (id, cols, rows) => terminals.get(id)?.term.resize(cols, rows),
+      close: (id) => terminals.get(id)?.term.kill(),
+      list: (owner) => [...terminals].filter(([, t]) => t.owner === owner).map(([id, t]) => ({ id, name: t.name })),
+    },
+  });
+  bridge.serve(families.handlers);
+  bridge.serve({
+    // The page reports the editor as it changes; a synchronous read takes that copy.
+    "editor.getState": (_p, c) => c.session.snapshot,
+  });
+  // The language packs' servers: those that come from npm run here; the others are refused by name.
+  const packServer = (method: string, p: Record<string, unknown>) => {
+    const server = lsp.byId(String(p.id ?? ""));
+    if (!server) throw notAvailable(method, `${JSON.stringify(p.id)} is not an npm package; the servers that run here are ${SERVERS.map((x) => x.id).join(", ")}`);
+    return server;
+  };
+  bridge.serve({
+    "lsp.install": (p) => { packServer("lsp.install", p); return { ok: true }; },
+    "lsp.start": async (p) => { await packServer("lsp.start", p).start(); return { ok: true }; },
+    "lsp.stop": (p) => { packServer("lsp.stop", p).stop(); return { ok: true }; },
+    "lsp.status": () => lsp.status(),
+  });
+  for (const m of ["lsp.complete", "lsp.hover", "lsp.definition", "lsp.diagnostics"]) {
+    bridge.serve({ [m]: () => { throw notAvailable(m, "extensions' own language server requests are answered by the app"); } });
+  }
+  workspace.watch((changes) => {
+    families.changed(changes);
+    pushAll({ t: "fs-changes", changes });
+  });
+
+  /** Loads an extension into a page's extension host with a new token. */
+  const loadInto = (session: Session, ext: InstalledExtension): void => {
+    const definition = bridge.issue(session, ext);
+    session.hostCall("loadExtension", definition);
+    session.send({ t: "ext-loaded", id: ext.id, manifest: ext.manifest, enabled: true, registry: ext.registry });
+  };
+  /** Disabled or removed: every token of the extension is refused at once. */
+  const unloadEverywhere = (id: string): void => {
+    bridge.revoke(id);
+    pushAll({ t: "ext-unloaded", id });
+  };
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
-    const path = decodeURIComponent(url.pathname);
+    let path: string;
+    try { path = decodeURIComponent(url.pathname); } catch { res.writeHead(400).end("bad path"); return; }
+    for (const [k, v] of Object.entries(SAFE_HEADERS)) res.setHeader(k, v);
+    // Another name for this address (a rebound DNS name) gets nothing at all.
+    if (!trust.ownHost(req)) { res.writeHead(421, { "content-type": "text/plain" }).end("This server answers only at its own address\n"); return; }
     try {
-      if (path === "/" || path === "/index.html") {
+      if (path === "/bridge/call" && req.method === "POST") {
+        // A synchronous call of the sandboxed extension host frame.
+        const session = [...sessions].find((s) => s.key === url.searchParams.get("key"));
+        if (!session || trust.refusal(req, { opaque: true })) { res.writeHead(403).end(); return; }
+        json(res, 200, await bridge.call(await body(req, 8 << 20), session), { "access-control-allow-origin": "null" });
+        return;
+      }
+      if (path.startsWith("/preview/")) {
+        // A workspace page in the sandboxed preview frame, under its page's
+        // session key: its relative links work, and no other site can load it.
+        const [key, ...rest] = url.pathname.slice("/preview/".length).split("/");
+        if (![...sessions].some((s) => s.previewKey === key)) { res.writeHead(403, { "content-type": "text/plain" }).end("This preview belongs to no open page"); return; }
+        try {
+          const abs = workspace.resolve(rest.map((c) => decodeURIComponent(c)).join("/") || ".");
+          const data = await readFile(abs);
+          res.writeHead(200, { "content-type": MIME[extname(abs)] ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
+          res.end(data);
+        } catch (e) { res.writeHead(404, { "content-type": "text/plain" }).end((e as Error).message); }
+        return;
+      }
+      if (path === "/bridge/extension-host.html") {
+        const session = [...sessions].find((s) => s.key === url.searchParams.get("key"));
+        if (!session) { res.writeHead(403).end("This extension host belongs to no open page"); return; }
+        const html = inlineScripts(inject(readFileSync(join(ASSETS, "extension-host.html"), "utf8"), frameBridge(session.key)), ASSETS).replace(/<head>/i, '<head><base href="/assets/">');
         res.writeHead(200, { "content-type": MIME[".html"], "cache-control": "no-store" });
+        res.end(html);
+        return;
+      }
+      // The built assets and the extensions' package files are public: the
+      // sandboxed frames load them too. The IDE page may be opened from
+      // anywhere (it cannot be framed); everything else is its own.
+      const open = path.startsWith("/assets/") || path.startsWith("/ext-resource/") || path === "/favicon.ico" ||
+        ((path === "/" || path === "/index.html") && req.headers["sec-fetch-mode"] === "navigate" && req.headers["sec-fetch-dest"] === "document");
+      const refused = open ? null : trust.refusal(req, { secret: path.startsWith("/api/") });
+      if (refused) { json(res, 403, { error: refused }); return; }
+      if (path === "/" || path === "/index.html") {
+        res.writeHead(200, { "content-type": MIME[".html"], "cache-control": "no-store", "x-frame-options": "DENY", "content-security-policy": "frame-ancestors 'none'" });
         res.end(page);
       } else if (path === "/favicon.ico") {
         res.writeHead(204).end();
@@ -170,61 +355,58 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         if (!file.startsWith(ASSETS + sep)) { res.writeHead(403).end(); return; }
         let data: string | Buffer = await readFile(file);
         if (file.endsWith(`${sep}editor.html`)) data = inject(data.toString(), "window.Android = window.parent.__fqEditorHost(window);");
-        if (file.endsWith(`${sep}extension-host.html`)) data = inject(data.toString(), "window.FaltrinNative = window.parent.__fqNative(window);");
         res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
         res.end(data);
-      } else if (path === "/preview-file") {
-        const p = url.searchParams.get("path") ?? "";
-        try {
-          const abs = workspace.resolve(p);
-          const data = await readFile(abs);
-          res.writeHead(200, { "content-type": MIME[extname(abs)] ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
-          res.end(data);
-        } catch (e) { res.writeHead(404, { "content-type": "text/plain" }).end((e as Error).message); }
       } else if (path.startsWith("/ext-resource/")) {
         // A file of an installed extension's package, for its views.
         const [id, ...rest] = url.pathname.slice("/ext-resource/".length).split("/").map((c) => decodeURIComponent(c));
-        const base = join(opts.data, "extensions", id ?? "");
+        if (!isPlainId(id) || rest.some((c) => c === ".." || c === "." || c.includes("/") || c.includes("\0"))) { res.writeHead(403).end(); return; }
+        const base = extensions.folderOf(id);
         const file = normalize(join(base, ...rest));
-        if (!id || id.includes("/") || id.startsWith(".") || rest.some((c) => c === ".." || c.includes("/")) || !file.startsWith(base + sep)) {
-          res.writeHead(403).end();
-          return;
-        }
+        if (!file.startsWith(base + sep)) { res.writeHead(403).end(); return; }
         try {
           const data = await readFile(file);
-          res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream", "cache-control": "no-store", "access-control-allow-origin": "*" });
+          res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
           res.end(data);
         } catch { res.writeHead(404).end(); }
       } else if (path === "/api/state") {
-        json(res, 200, { workspace: workspace.root, name: workspace.root.split(sep).pop(), files });
+        json(res, 200, { workspace: workspace.root, name: workspace.root.split(sep).pop(), files, lspExtensions: [...LSP_EXTENSIONS] });
       } else if (path === "/api/tree") {
         json(res, 200, await workspace.tree());
       } else if (path === "/api/file" && req.method === "GET") {
         const p = url.searchParams.get("path") ?? "";
-        try { json(res, 200, { path: workspace.relative(workspace.resolve(p)), text: await workspace.read(p) }); }
-        catch (e) { json(res, 404, { error: (e as Error).message }); }
+        try {
+          const { text, version } = await workspace.read(p);
+          json(res, 200, { path: workspace.relative(workspace.resolve(p)), text, version });
+        } catch (e) { json(res, 404, { error: (e as Error).message }); }
       } else if (path === "/api/file" && req.method === "PUT") {
         const p = url.searchParams.get("path") ?? "";
-        await workspace.write(p, await body(req));
-        json(res, 200, { ok: true });
-        push({ t: "fs-changed", path: workspace.relative(workspace.resolve(p)) });
-      } else if (path === "/api/lsp" && req.method === "POST") {
-        const { path: p, text, line, column } = JSON.parse(await body(req));
-        const ext = String(p).split(".").pop() ?? "";
-        if (!LSP_EXTENSIONS.has(ext)) { json(res, 200, []); return; }
-        json(res, 200, await lsp.complete(workspace.resolve(p), text, line, column).catch(() => []));
-      } else if (path === "/api/native" && req.method === "POST") {
-        const { extensionId, method, params } = JSON.parse(await body(req));
+        // The version the page read; "force" overwrites whatever is on disk.
+        const given = url.searchParams.get("version");
+        const expected = url.searchParams.get("force") === "1" || given === null ? undefined : given === "" ? null : given;
         try {
-          const result = await services.call(String(extensionId), String(method), params);
-          json(res, 200, { ok: true, result: result ?? null });
-          if (/^fs\.(write|delete|rename|copy|createDirectory)/.test(String(method))) push({ t: "fs-changed", path: "" });
+          const version = await workspace.write(p, await body(req), expected);
+          json(res, 200, { ok: true, version });
         } catch (e) {
-          const err = e as NodeJS.ErrnoException;
-          json(res, 200, { ok: false, error: { message: err.message, code: e instanceof NativeError ? e.code : err.code ?? "error" } });
+          if (e instanceof ConflictError) json(res, 409, { error: e.message, code: e.code, deleted: e.current === null });
+          else if (e instanceof WorkspaceError) json(res, 403, { error: e.message, code: e.code });
+          else throw e;
         }
+      } else if (path === "/api/lsp" && req.method === "POST") {
+        const { path: p, text, line, column } = await jsonBody(req);
+        const server = lsp.forFile(String(p));
+        if (!server) { json(res, 200, []); return; }
+        json(res, 200, await server.complete(workspace.resolve(String(p)), String(text), Number(line), Number(column)).catch(() => []));
+      } else if (path === "/api/lsp/status") {
+        json(res, 200, lsp.status());
+      } else if (path === "/api/lsp/open" && req.method === "POST") {
+        // The page opened or changed a file: the language server checks it.
+        const { path: p, text } = await jsonBody(req);
+        const server = lsp.forFile(String(p));
+        if (server) void server.sync(workspace.resolve(String(p)), String(text)).catch(() => undefined);
+        json(res, 200, { ok: true, server: server?.spec.name ?? null });
       } else if (path === "/api/remote/connect" && req.method === "POST") {
-        const { destination, options } = JSON.parse(await body(req));
+        const { destination, options } = await jsonBody(req);
         try { json(res, 200, await remote.connect(String(destination ?? "").trim(), sshOptions(String(options ?? "")), opts.remoteEnv)); }
         catch (e) { json(res, 400, { error: (e as Error).message }); }
       } else if (path === "/api/remote/disconnect" && req.method === "POST") {
@@ -239,15 +421,27 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
       } else if (path === "/api/registries") {
         json(res, 200, extensions.registries());
       } else if (path === "/api/extensions" && req.method === "GET") {
-        json(res, 200, extensions.installed());
+        json(res, 200, extensions.installed().map(({ code: _code, ...rest }) => rest));
       } else if (path.startsWith("/api/extensions/") && req.method === "POST") {
-        const { registry, id } = JSON.parse(await body(req));
+        const { registry, id } = await jsonBody(req);
         const action = path.slice("/api/extensions/".length);
         try {
-          if (action === "install") json(res, 200, extensions.install(String(registry), String(id)));
-          else if (action === "enable" || action === "disable") { extensions.setEnabled(String(id), action === "enable"); json(res, 200, { ok: true }); }
-          else if (action === "uninstall") { extensions.uninstall(String(id)); json(res, 200, { ok: true }); }
-          else json(res, 404, { error: `unknown action ${action}` });
+          if (action === "install") {
+            const ext = extensions.install(String(registry), String(id));
+            const { code: _code, ...rest } = ext;
+            json(res, 200, rest);
+          } else if (action === "enable" || action === "disable") {
+            extensions.setEnabled(checkId(id), action === "enable");
+            if (action === "disable") unloadEverywhere(id);
+            json(res, 200, { ok: true, keeps: families.keeps(id) });
+          } else if (action === "uninstall") {
+            extensions.uninstall(checkId(id));
+            unloadEverywhere(id);
+            json(res, 200, { ok: true, keeps: families.keeps(id) });
+          } else if (action === "forget") {
+            families.forget(checkId(id));
+            json(res, 200, { ok: true });
+          } else json(res, 404, { error: `unknown action ${action}` });
         } catch (e) {
           json(res, 400, { error: (e as Error).message });
         }
@@ -259,57 +453,115 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     }
   });
 
-  const wss = new WebSocketServer({ server, path: "/ws" });
-  wss.on("connection", (ws) => {
-    sockets.add(ws);
-    ws.on("close", () => sockets.delete(ws));
-    ws.on("message", (raw) => {
-      let msg: Record<string, unknown>;
-      try { msg = JSON.parse(raw.toString()); } catch { return; }
-      const id = String(msg.id ?? "main");
-      if (msg.t === "ide-state") {
-        status = String(msg.text ?? status);
-      } else if (msg.t === "term-open") {
-        let term = terminals.get(id);
-        if (!term) {
-          let cwd = workspace.root;
-          try { if (msg.cwd) cwd = workspace.resolve(String(msg.cwd)); } catch { /* a terminal starts in the workspace */ }
-          const extra: Record<string, string> = {};
-          if (msg.env && typeof msg.env === "object") for (const [k, v] of Object.entries(msg.env as Record<string, unknown>)) extra[k] = String(v);
-          term = new Terminal(id, { cwd, env: { ...shellEnv(), ...extra }, cols: Number(msg.cols) || 80, rows: Number(msg.rows) || 24 });
-          terminals.set(id, term);
-          term.onData((data) => push({ t: "term-data", id, data }));
-          term.onExit((code) => { terminals.delete(id); push({ t: "term-exit", id, code }); });
-        } else {
-          ws.send(JSON.stringify({ t: "term-data", id, data: term.history }));
-        }
-      } else if (msg.t === "term-input") {
-        terminals.get(id)?.write(String(msg.data ?? ""));
-      } else if (msg.t === "term-close") {
-        terminals.get(id)?.kill();
-      } else if (msg.t === "term-resize") {
-        terminals.get(id)?.resize(Number(msg.cols), Number(msg.rows));
-      }
-    });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 << 20,
+  });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const refuse = (why: string) => {
+      socket.write(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${why}\n`);
+      socket.destroy();
+    };
+    if (url.pathname === "/ws") {
+      const why = trust.refusal(req, { secret: true });
+      if (why || req.headers.origin === undefined) { refuse(why ?? "the page's origin is missing"); return; }
+      wss.handleUpgrade(req, socket, head, (ws) => pageSocket(ws));
+    } else if (url.pathname === "/bridge/ws") {
+      const session = [...sessions].find((s) => s.key === url.searchParams.get("key"));
+      const why = trust.refusal(req, { opaque: true });
+      if (!session || why) { refuse(why ?? "this extension host belongs to no open page"); return; }
+      // One extension host per page: a second socket with the key is someone else's.
+      if (session.hasFrame) { refuse("this page's extension host is connected already"); return; }
+      wss.handleUpgrade(req, socket, head, (ws) => frameSocket(ws, session));
+    } else refuse("not found");
   });
 
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, "127.0.0.1", resolve));
+  const pageSocket = (ws: WebSocket): void => {
+    const session = new Session(ws);
+    sessions.add(session);
+    session.send({ t: "session", key: session.key, previewKey: session.previewKey });
+    ws.on("close", () => {
+      sessions.delete(session);
+      bridge.revokeSession(session);
+      session.close();
+      for (const [, t] of terminals) if (t.session === session) t.term.kill();
+    });
+    ws.on("message", (raw) => {
+      let msg: Record<string, any>;
+      try { msg = JSON.parse(raw.toString()); } catch { return; }
+      if (!msg || typeof msg !== "object") return;
+      const id = String(msg.id ?? "");
+      const mine = terminals.get(id);
+      switch (msg.t) {
+        case "ide-state": status = String(msg.text ?? status); break;
+        case "editor-state": session.snapshot = msg.snapshot ?? null; break;
+        case "term-open": {
+          if (mine && mine.session === session) break;
+          let cwd = workspace.root;
+          try { if (msg.cwd) cwd = workspace.resolve(String(msg.cwd)); } catch { /* a terminal starts in the workspace */ }
+          const { id: tid } = openTerminal(session, msg.tool ? "tool" : "", String(msg.name ?? "Terminal"), { cwd, cols: Number(msg.cols) || 80, rows: Number(msg.rows) || 24, command: msg.tool ? String(msg.command ?? "") : undefined });
+          session.send({ t: "term-opened", ref: msg.ref, id: tid });
+          break;
+        }
+        case "term-active": session.activeTerminal = terminals.get(id)?.session === session ? id : null; break;
+        case "term-input": if (mine?.session === session) mine.term.write(String(msg.data ?? "")); break;
+        case "term-close": if (mine?.session === session) mine.term.kill(); break;
+        case "term-resize": if (mine?.session === session) mine.term.resize(Number(msg.cols), Number(msg.rows)); break;
+        case "ext-load": {
+          const ext = extensions.get(String(msg.extensionId));
+          if (ext?.enabled) loadInto(session, ext);
+          else session.send({ t: "notice", kind: "error", text: `${msg.extensionId} is not an enabled extension` });
+          break;
+        }
+        case "host": {
+          // The page drives the extension host; loading goes through "ext-load".
+          const op = String(msg.op);
+          if (op !== "loadExtension" && op !== "receive" && Array.isArray(msg.args)) session.hostCall(op, ...msg.args);
+          break;
+        }
+        case "bridge-served": session.served(msg); break;
+        case "clipboard-copied": clipboard = String(msg.text ?? ""); break;
+      }
+    });
+  };
+
+  const frameSocket = (ws: WebSocket, session: Session): void => {
+    session.attachFrame(ws);
+    ws.on("message", (raw) => {
+      let msg: Record<string, any>;
+      try { msg = JSON.parse(raw.toString()); } catch { return; }
+      if (msg?.k === "post") bridge.post(String(msg.text), session);
+      else if (msg?.k === "log") session.send({ t: "ext-log", id: String(msg.id), level: String(msg.level), message: String(msg.message) });
+      else if (msg?.k === "crash") session.send({ t: "ext-crash", message: String(msg.message), stack: msg.stack ?? null });
+      else if (msg?.k === "ready") session.send({ t: "ext-ready" });
+    });
+  };
+
+  let port = 0;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => { server.off("error", reject); resolve(); });
+  });
   const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  port = typeof address === "object" && address ? address.port : 0;
+  trust.listen(port);
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     workspace,
     files,
     async close() {
-      for (const t of terminals.values()) t.kill();
+      workspace.unwatch();
+      for (const t of terminals.values()) t.term.kill();
       await requests.stop();
       await remote.disconnect();
       lsp.stop();
-      for (const s of sockets) s.terminate();
+      for (const s of sessions) s.page.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
 }
+

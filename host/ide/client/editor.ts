@@ -1,6 +1,6 @@
 // The open files and the editor page: tabs, loading, saving, and the host
 // object `Android` that the editor page calls.
-import { api } from "./net.ts";
+import { api, ApiError } from "./net.ts";
 import { toast } from "./ui.ts";
 
 export interface Tab {
@@ -11,6 +11,10 @@ export interface Tab {
   saved: string;
   /** How the file's lines end on disk; saving writes them back that way. */
   eol: "\n" | "\r\n";
+  /** The version of the disk copy last read or written (workspace files). */
+  version?: string;
+  /** The disk copy changed (or went away) while the tab held unsaved edits. */
+  stale?: "changed" | "deleted";
 }
 
 /** A file's text with its line ends as the editor page keeps them, and how they ended. */
@@ -28,7 +32,8 @@ export interface EditorEvents {
   saved(tab: Tab): void;
 }
 
-const LSP_EXTENSIONS = new Set(["js", "jsx", "mjs", "cjs", "ts", "tsx"]);
+/** File extensions the server's language servers serve (told by the server at start). */
+export const lspExtensions = new Set<string>();
 const SNIPPETS: { json: string } = { json: "[]" };
 
 /** Tabs of files on the connected server carry this prefix before the server's path. */
@@ -54,6 +59,8 @@ export class Editor {
   private markReady!: () => void;
   /** Extra host members (diagnostic explanations, ...) set by the IDE. */
   explain: (prompt: string) => void = () => {};
+  /** Text the editor page copied. */
+  copied: (text: string) => void = () => {};
 
   constructor(private readonly frame: HTMLIFrameElement, private readonly events: EditorEvents) {
     this.ready = new Promise((r) => { this.markReady = r; });
@@ -96,16 +103,20 @@ export class Editor {
       requestLspCompletions: (id: number, line: number, column: number, text: string) => {
         const tab = this.active;
         const answer = (items: unknown) => this.page?.lspResult?.(id, JSON.stringify(items));
-        if (!tab || !LSP_EXTENSIONS.has(extensionOf(tab.path))) { answer([]); return; }
+        if (!tab || !lspExtensions.has(extensionOf(tab.path).toLowerCase())) { answer([]); return; }
         api("/api/lsp", { method: "POST", body: JSON.stringify({ path: tab.path, text, line, column }) })
           .then(answer, () => answer([]));
       },
-      hasLspSupport: () => !!this.active && LSP_EXTENSIONS.has(extensionOf(this.active.path)),
+      hasLspSupport: () => !!this.active && !this.active.path.startsWith(REMOTE_PREFIX) && lspExtensions.has(extensionOf(this.active.path).toLowerCase()),
       getSnippets: () => SNIPPETS.json,
       explainDiagnostic: (prompt: string) => this.explain(String(prompt)),
       openUrl: (url: string) => { window.open(String(url), "_blank", "noopener,noreferrer"); },
       copyText: (text: string) => {
-        navigator.clipboard?.writeText(String(text)).then(() => toast("Copied to the clipboard"), () => toast("The clipboard is not available here", "warning"));
+        // The IDE keeps its own clipboard (the terminal's clipboard commands
+        // read it); the browser's is written too where it lets the page.
+        this.copied(String(text));
+        void navigator.clipboard?.writeText(String(text)).catch(() => undefined);
+        toast("Copied to the clipboard");
       },
     };
   }
@@ -118,8 +129,9 @@ export class Editor {
   async open(path: string, line?: number, column?: number): Promise<void> {
     let tab = this.tabs.find((t) => t.path === path);
     if (!tab) {
-      const { text, eol } = fromDisk((await api<{ text: string }>(fileUrl(path))).text);
-      tab = { path, text, saved: text, eol };
+      const file = await api<{ text: string; version?: string }>(fileUrl(path));
+      const { text, eol } = fromDisk(file.text);
+      tab = { path, text, saved: text, eol, version: file.version };
       this.tabs.push(tab);
     }
     await this.activate(tab);
@@ -150,22 +162,69 @@ export class Editor {
     }
   }
 
-  async save(tab: Tab | null = this.active): Promise<void> {
-    if (!tab) return;
+  /**
+   * Writes a tab's text. A workspace file whose disk copy changed since the
+   * tab read it is not overwritten without asking: the user may overwrite
+   * it, take the disk's text, or keep editing. Resolves to false when
+   * nothing was written.
+   */
+  async save(tab: Tab | null = this.active, force = false): Promise<boolean> {
+    if (!tab) return false;
     const text = tab.text;
-    await api(fileUrl(tab.path), { method: "PUT", body: tab.eol === "\r\n" ? text.replace(/\r?\n/g, "\r\n") : text });
+    const remote = tab.path.startsWith(REMOTE_PREFIX);
+    const check = remote ? "" : force ? "&force=1" : tab.version === undefined ? "" : `&version=${encodeURIComponent(tab.version)}`;
+    try {
+      const r = await api<{ version?: string }>(fileUrl(tab.path) + check, { method: "PUT", body: tab.eol === "\r\n" ? text.replace(/\r?\n/g, "\r\n") : text });
+      tab.version = r.version;
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.status !== 409) throw e;
+      const deleted = e.body.deleted === true;
+      const choice = await toast(deleted ? `${tab.path} was deleted on disk while you edited it.` : `${tab.path} changed on disk since you opened it.`, "warning",
+        deleted ? ["Save it again", "Cancel"] : ["Overwrite", "Use the disk's version", "Cancel"]);
+      if (choice === 0) return this.save(tab, true);
+      if (choice === 1 && !deleted) { await this.reload(tab); return false; }
+      return false;
+    }
     tab.saved = text;
+    tab.stale = undefined;
     this.events.saved(tab);
+    return true;
   }
 
-  /** Takes a file's new text from disk when the tab has no unsaved edits. */
-  async reloadIfClean(path: string): Promise<void> {
-    const tab = this.tabs.find((t) => t.path === path);
-    if (!tab || tab.text !== tab.saved) return;
-    const { text, eol } = fromDisk((await api<{ text: string }>(fileUrl(path))).text);
-    if (text === tab.saved) return;
-    tab.text = tab.saved = text;
+  /** Takes a tab's text from disk, dropping its unsaved edits. */
+  async reload(tab: Tab): Promise<void> {
+    const file = await api<{ text: string; version?: string }>(fileUrl(tab.path));
+    const { text, eol } = fromDisk(file.text);
+    tab.version = file.version;
+    tab.stale = undefined;
     tab.eol = eol;
-    if (this.active === tab) this.page.loadContent(text, extensionOf(tab.path));
+    const changed = text !== tab.text;
+    tab.text = tab.saved = text;
+    if (this.active === tab && changed) {
+      this.page.loadContent(text, extensionOf(tab.path));
+      this.events.changed(tab);
+    }
+  }
+
+  /**
+   * A workspace file changed on disk. A tab without unsaved edits takes the
+   * new text; one with edits is marked, and its next save asks first.
+   */
+  async diskChanged(path: string, kind: "created" | "changed" | "deleted"): Promise<void> {
+    const tab = this.tabs.find((t) => t.path === path);
+    if (!tab) return;
+    if (kind === "deleted") {
+      if (tab.stale !== "deleted") toast(`${path} was deleted on disk; its tab keeps the text until you close it`, "warning");
+      tab.stale = "deleted";
+      tab.saved = "\u0000deleted";
+      this.events.changed(tab);
+      return;
+    }
+    let file: { text: string; version?: string };
+    try { file = await api(fileUrl(path)); } catch { return; }
+    if (file.version === tab.version) return;
+    if (tab.text === tab.saved) { await this.reload(tab); return; }
+    if (tab.stale !== "changed") toast(`${path} changed on disk; saving will ask before overwriting it`, "warning");
+    tab.stale = "changed";
   }
 }

@@ -28,9 +28,18 @@ export class ExtensionsPanel {
     const parts: HTMLElement[] = [];
     const { servers } = this.host.contributions();
     if (servers.length) {
+      const here = await api<Array<{ id: string; running: boolean }>>("/api/lsp/status").catch(() => []);
       parts.push(el("div", { className: "ext-section", textContent: "Language servers" }));
-      for (const s of servers) parts.push(el("div", { className: "ext-card" }, el("div", { className: "title", textContent: String(s.spec.name ?? s.spec.id) }),
-        el("div", { className: "dim", textContent: [s.spec.command, ...(s.spec.args ?? [])].filter(Boolean).join(" ") })));
+      for (const s of servers) {
+        const runs = here.find((h) => h.id === s.spec.id);
+        const card = el("div", { className: "ext-card" }, el("div", { className: "title", textContent: String(s.spec.name ?? s.spec.id) }),
+          el("div", { className: "dim", textContent: [...(Array.isArray(s.spec.command) ? s.spec.command : [s.spec.command]), ...(s.spec.args ?? [])].filter(Boolean).join(" ") }),
+          el("div", { className: runs ? "dim" : "error", textContent: runs
+            ? (runs.running ? "Running" : "Runs here: starts when a file of its language is opened")
+            : "Not available in the development host: it is not an npm package; the app installs and runs it" }));
+        card.dataset.server = String(s.spec.id);
+        parts.push(card);
+      }
     }
     const views = el("div", { id: "ext-views", className: "ext-card" });
     parts.push(views);
@@ -71,7 +80,7 @@ export class ExtensionsPanel {
       }));
     } else {
       actions.append(button(e.enabled ? "Disable" : "Enable", async () => {
-        await api(`/api/extensions/${e.enabled ? "disable" : "enable"}`, { method: "POST", body: JSON.stringify({ id: e.id }) });
+        const r = await api<{ keeps?: boolean }>(`/api/extensions/${e.enabled ? "disable" : "enable"}`, { method: "POST", body: JSON.stringify({ id: e.id }) });
         this.host.unload(e.id);
         if (!e.enabled) {
           const list = await api<Installed[]>("/api/extensions");
@@ -79,11 +88,13 @@ export class ExtensionsPanel {
           if (ext) this.host.register(ext);
         }
         await this.changed();
+        if (e.enabled && r.keeps) void this.offerForget(e);
       }));
       actions.append(button("Uninstall", async () => {
-        await api("/api/extensions/uninstall", { method: "POST", body: JSON.stringify({ id: e.id }) });
+        const r = await api<{ keeps?: boolean }>("/api/extensions/uninstall", { method: "POST", body: JSON.stringify({ id: e.id }) });
         this.host.unload(e.id);
         await this.changed();
+        if (r.keeps) void this.offerForget(e);
       }));
     }
     card.append(
@@ -93,6 +104,18 @@ export class ExtensionsPanel {
       actions, error,
     );
     return card;
+  }
+
+  /** The extension has stopped; what it stored stays unless the user deletes it. */
+  private async offerForget(e: Entry): Promise<void> {
+    const choice = await toast(`${e.name} left data behind (its storage and secrets).`, "info", ["Delete its data", "Keep it"]);
+    if (choice !== 0) return;
+    try {
+      await api("/api/extensions/forget", { method: "POST", body: JSON.stringify({ id: e.id }) });
+      toast(`Deleted the data of ${e.name}`);
+    } catch (err) {
+      toast(`The data of ${e.name} could not be deleted: ${(err as Error).message}`, "error");
+    }
   }
 
   private async changed(): Promise<void> {

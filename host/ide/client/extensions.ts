@@ -1,17 +1,18 @@
-// The extension host page in its hidden frame and the native bridge that
-// serves it: the IDE's side of every API family that makes sense here,
-// each call checked against the permissions the extension declares.
-import { FakeNativeBridge, Refusal, type HostSurface } from "../../extension-bridge/index.ts";
+// The extension host page in its sandboxed frame, and the methods of the
+// native bridge that this page serves for it (the interface and the
+// editor). The frame reaches the server with its own key; the server ties
+// every call to an extension by its token, serves files, storage and the
+// rest itself, and hands this page the methods it owns, each with the id
+// the token named.
 import type { Editor, Tab } from "./editor.ts";
 import { extensionOf } from "./editor.ts";
-import { api, apiSync, type Socket } from "./net.ts";
+import { api, type Socket } from "./net.ts";
 import type { Palette } from "./palette.ts";
 import { appendOutput, el, openDrawer, closeDrawer, showPanel, toast } from "./ui.ts";
 
 export interface Installed {
   id: string;
   manifest: Record<string, any>;
-  code: string;
   enabled: boolean;
   registry: string;
 }
@@ -27,71 +28,113 @@ interface ExtensionsContext {
   contributionsChanged?: () => void;
 }
 
+/** A refusal of a method this page serves, with its code. */
+export class Refusal extends Error {
+  constructor(message: string, readonly code = "error") { super(message); }
+}
+
+type PageHandler = (params: any, extensionId: string) => unknown;
+
+interface Report { method: string; params: any }
+
+/** Severities as extensions give them (0 error, 1 warning, 2 information, 3 hint) or by name. */
 const SEVERITY: Record<string, string> = { "0": "error", "1": "warning", "2": "info", "3": "info", error: "error", warning: "warning", info: "info", information: "info", hint: "info" };
 
 let requestCounter = 0;
 
 export class ExtensionHost {
-  readonly bridge: FakeNativeBridge;
   private installed = new Map<string, Installed>();
   private loaded = new Set<string>();
+  /** Commands of extensions: contributed in manifests and registered at run time, with their owner. */
+  private commands = new Map<string, { owner: string; title: string }>();
   private statusItems = new Map<string, { text: string; tooltip: string; command: string; alignment: number; priority: number }>();
   private channels = new Map<string, string>();
   private diagnostics = new Map<string, Map<string, unknown[]>>();
-  private terminals = new Map<string, { owner: string; name: string; output: string }>();
+  private terminals = new Map<string, { owner: string; name: string }>();
   private servers: Array<{ extensionId: string; spec: any }> = [];
   private languages: Array<{ extensionId: string; language: any }> = [];
   private views = new Map<string, { extensionId: string; html: string; frame?: HTMLIFrameElement }>();
-  private ready: Promise<void>;
+  /** WebSocket addresses the user answered for, per extension and origin. */
+  private socketRules = new Map<string, boolean>();
+  private readonly handlers = new Map<string, PageHandler>();
+  private waiters: Array<{ method: string; test: (p: any) => boolean; resolve: (p: any) => void }> = [];
+  private ready!: Promise<void>;
+  private markReady!: () => void;
   private version = 0;
   private started = false;
   private listening = false;
+  private key = "";
 
   constructor(private readonly ctx: ExtensionsContext) {
-    const bridge = new FakeNativeBridge({
-      delivery: "auto",
-      env: { appVersion: "dev-host", sdkVersion: "1.0.0", platform: "android", arch: "x86_64", prefix: "", home: "", workspace: ctx.workspaceRoot, isTermuxInstalled: false },
+    this.resetReady();
+    const { socket } = ctx;
+    socket.on("session", (m) => this.connect(String(m.key)));
+    socket.on("ext-ready", () => this.markReady());
+    socket.on("runtime", (m) => this.onReport({ method: String(m.method), params: m.params ?? {} }));
+    socket.on("bridge-serve", (m) => void this.serve(m));
+    socket.on("ext-loaded", (m) => this.onLoaded(m as unknown as Installed));
+    socket.on("ext-unloaded", (m) => this.unload(String(m.id)));
+    socket.on("ext-log", (m) => { if (m.level === "error" || m.level === "warn") appendOutput(String(m.id), `${m.level}: ${m.message}`); });
+    socket.on("ext-crash", (m) => {
+      appendOutput("extension host", `crash: ${m.message}`);
+      toast(`An extension crashed: ${m.message}`, "error");
     });
-    this.bridge = bridge;
-    let markReady!: () => void;
-    this.ready = new Promise((r) => { markReady = r; });
-    const native = bridge.native;
-    // The page's own reports: show crashes, failed loads and activations.
-    const wrapped = {
-      call: (text: string) => native.call(text),
-      post: (text: string) => { this.watchReport(text); native.post(text); },
-      log: (id: string, level: string, message: string) => {
-        native.log(id, level, message);
-        if (level === "error" || level === "warn") appendOutput(id, `${level}: ${message}`);
-      },
-      crash: (message: string, stack: string | null) => {
-        native.crash(message, stack);
-        appendOutput("extension host", `crash: ${message}`);
-        toast(`An extension crashed: ${message}`, "error");
-      },
-      ready: () => { native.ready(); markReady(); },
-    };
-    (window as any).__fqNative = () => wrapped;
-    bridge.connect(() => (ctx.frame.contentWindow as any)?.FaltrinHost as HostSurface | undefined);
+    socket.on("ext-terminal", (m) => { this.terminals.set(String(m.id), { owner: String(m.owner), name: String(m.name) }); });
+    socket.on("term-exit", (m) => { this.terminals.delete(String(m.id)); });
+    socket.on("lsp-diagnostics", (m) => this.setDiagnostics(`diagnostics-lsp-${m.server}`, `file://${m.uri}`, Array.isArray(m.diagnostics) ? m.diagnostics.map((d: unknown) => fromLsp(d, String(m.name))) : []));
     this.installHandlers();
-    ctx.frame.src = "/assets/extension-host.html";
   }
 
-  private get host(): HostSurface {
-    return (this.ctx.frame.contentWindow as any).FaltrinHost as HostSurface;
+  private resetReady(): void {
+    this.ready = new Promise((r) => { this.markReady = r; });
   }
 
-  private watchReport(text: string): void {
-    let env: any;
-    try { env = JSON.parse(text); } catch { return; }
-    if (env?.extensionId !== "__runtime__") return;
-    const p = env.params ?? {};
-    if (env.method === "runtime.loadFailed") {
+  /** A page session began (first, or after the server came back): a new frame. */
+  private connect(key: string): void {
+    if (key === this.key) return;
+    const again = this.key !== "";
+    this.key = key;
+    if (again) this.resetReady();
+    this.loaded.clear();
+    // Sandboxed: the extensions' page has an origin of its own, with no way into this one.
+    this.ctx.frame.setAttribute("sandbox", "allow-scripts");
+    this.ctx.frame.src = `/bridge/extension-host.html?key=${encodeURIComponent(key)}`;
+    if (again && this.started) void this.ready.then(() => this.loadAll());
+  }
+
+  /** Calls an operation of the frame's host surface. */
+  private host(op: string, ...args: unknown[]): void {
+    this.ctx.socket.send({ t: "host", op, args });
+  }
+
+  private onReport(r: Report): void {
+    const p = r.params;
+    if (r.method === "runtime.loadFailed") {
       toast(`${this.title(p.id)} failed to load: ${p.error}`, "error");
       appendOutput(p.id, `load failed: ${p.error}`);
-    } else if (env.method === "runtime.activated" && p.error) {
+    } else if (r.method === "runtime.activated" && p.error) {
       toast(`${this.title(p.id)} could not be activated: ${p.error}`, "error");
       appendOutput(p.id, `activation failed: ${p.error}`);
+    }
+    for (const w of [...this.waiters]) {
+      if (w.method === r.method && w.test(p)) { this.waiters.splice(this.waiters.indexOf(w), 1); w.resolve(p); }
+    }
+  }
+
+  private waitForReport(method: string, test: (p: any) => boolean): Promise<any> {
+    return new Promise((resolve) => this.waiters.push({ method, test, resolve }));
+  }
+
+  /** Answers a method the server handed to this page. */
+  private async serve(m: Record<string, any>): Promise<void> {
+    const send = (answer: Record<string, unknown>) => this.ctx.socket.send({ t: "bridge-served", n: m.n, ...answer });
+    const handler = this.handlers.get(String(m.method));
+    try {
+      if (!handler) throw new Refusal(`${m.method} is not available in the development host`, "not_available");
+      const result = await handler(m.params ?? {}, String(m.extensionId));
+      send({ ok: true, result: result === undefined ? null : result });
+    } catch (e) {
+      send({ ok: false, error: e instanceof Error ? e.message : String(e), code: e instanceof Refusal ? e.code : "error" });
     }
   }
 
@@ -99,80 +142,119 @@ export class ExtensionHost {
     return this.installed.get(id)?.manifest.name ?? id;
   }
 
-  /** Loads every enabled extension once the page is ready. */
+  /** Loads every enabled extension once the frame is ready. */
   async start(list: Installed[]): Promise<void> {
+    for (const ext of list) this.installed.set(ext.id, ext);
     await this.ready;
-    for (const ext of list) this.register(ext);
+    await this.loadAll();
     this.started = true;
     await this.fire("*");
     await this.fire("onStartupFinished");
     const tab = this.ctx.editor.active;
     if (tab) await this.fire(`onLanguage:${extensionOf(tab.path)}`);
+    this.renderContributions();
   }
 
-  register(ext: Installed): void {
-    this.installed.set(ext.id, ext);
-    if (!ext.enabled) { this.renderContributions(); return; }
-    this.bridge.load({ id: ext.id, manifest: ext.manifest, code: ext.code });
+  private async loadAll(): Promise<void> {
+    const waits: Promise<unknown>[] = [];
+    for (const ext of this.installed.values()) {
+      if (!ext.enabled) continue;
+      waits.push(this.waitLoaded(ext.id));
+      this.ctx.socket.send({ t: "ext-load", extensionId: ext.id });
+    }
+    await Promise.all(waits);
+  }
+
+  private loadWaiters = new Map<string, Array<() => void>>();
+  private waitLoaded(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.loadWaiters.get(id) ?? [];
+      list.push(resolve);
+      this.loadWaiters.set(id, list);
+    });
+  }
+
+  /** The server gave an extension its token and loaded it into the frame. */
+  private onLoaded(ext: Installed): void {
+    const known = this.installed.get(ext.id);
+    this.installed.set(ext.id, { ...known, ...ext });
     this.loaded.add(ext.id);
+    for (const r of this.loadWaiters.get(ext.id) ?? []) r();
+    this.loadWaiters.delete(ext.id);
     this.renderContributions();
-    // Installed while the IDE runs: the start-up events have passed already.
+    // Loaded while the IDE runs: the start-up events have passed already.
     const events: string[] = ext.manifest.activationEvents ?? [];
     const tab = this.ctx.editor.active;
     const trigger = events.find((e) => e === "*" || e === "onStartupFinished" || (tab && e === `onLanguage:${extensionOf(tab.path)}`));
-    if (this.started && trigger) this.host.activate(ext.id, trigger);
+    if (this.started && trigger) this.host("activate", ext.id, trigger);
   }
 
+  /** Registers an installed extension and has the server load it (with a new token). */
+  register(ext: Installed): void {
+    this.installed.set(ext.id, ext);
+    if (!ext.enabled) { this.renderContributions(); return; }
+    this.ctx.socket.send({ t: "ext-load", extensionId: ext.id });
+  }
+
+  /** Takes away everything an extension gave the IDE; its token is already refused. */
   unload(id: string): void {
-    if (this.loaded.has(id)) this.host.deactivate(id);
+    if (this.loaded.has(id)) this.host("deactivate", id);
     this.loaded.delete(id);
-    this.ctx.palette.removeSource(this.title(id));
+    for (const [cmd, c] of [...this.commands]) if (c.owner === id) { this.commands.delete(cmd); this.ctx.palette.remove(cmd); }
     for (const key of [...this.statusItems.keys()]) if (key.startsWith(id + "/")) this.statusItems.delete(key);
     this.renderStatus();
-    this.ctx.editor.page?.FqEditor?.clearDecorations(id);
-    this.diagnostics.delete(id);
+    const fq = this.ctx.editor.page?.FqEditor;
+    for (const owner of [...this.diagnostics.keys()]) {
+      if (!owner.startsWith(`diagnostics-${id}-`)) continue;
+      this.diagnostics.delete(owner);
+      fq?.clearDecorations?.(owner);
+    }
+    fq?.clearDecorations?.(id);
     this.paintDiagnostics();
     this.servers = this.servers.filter((s) => s.extensionId !== id);
     this.languages = this.languages.filter((s) => s.extensionId !== id);
+    for (const [viewId, v] of [...this.views]) if (v.extensionId === id) this.views.delete(viewId);
     this.installed.delete(id);
-    this.ctx.contributionsChanged?.();
+    this.renderContributions();
   }
 
   /** Activates every loaded extension that declares the event. */
   async fire(event: string): Promise<void> {
     for (const id of this.loaded) {
       const events: string[] = this.installed.get(id)?.manifest.activationEvents ?? [];
-      if (events.includes(event)) this.host.activate(id, event);
+      if (events.includes(event)) this.host("activate", id, event);
     }
   }
 
   emit(topic: string, payload: unknown): void {
-    if (this.loaded.size) this.bridge.emit(topic, payload);
+    if (this.loaded.size) this.host("emit", topic, JSON.stringify(payload));
   }
 
   /** Runs an extension's command and waits for its result. */
   async runCommand(extensionId: string, command: string, args: unknown[] = []): Promise<unknown> {
     const requestId = `cmd-${++requestCounter}`;
-    const done = this.bridge.waitForReport("runtime.commandResult", (p) => p.requestId === requestId);
-    this.host.dispatchCommand(extensionId, command, JSON.stringify(args), requestId);
+    const done = this.waitForReport("runtime.commandResult", (p) => p.requestId === requestId);
+    this.host("dispatchCommand", extensionId, command, JSON.stringify(args), requestId);
     const r = await done;
     if (!r.ok) throw new Error(String(r.error));
     return r.result;
   }
 
-  /** Puts contributed commands in the palette (activation happens on first use). */
+  /** Puts the extensions' commands in the palette (activation happens on first use). */
   private renderContributions(): void {
-    this.ctx.contributionsChanged?.();
-    this.renderViews();
     for (const ext of this.installed.values()) {
-      const source = ext.manifest.name ?? ext.id;
-      this.ctx.palette.removeSource(source);
       if (!ext.enabled) continue;
       for (const c of ext.manifest.contributes?.commands ?? []) {
         if (!c?.id) continue;
-        this.ctx.palette.add({ id: c.id, title: c.title ?? c.id, source, run: () => this.runCommand(ext.id, c.id).then(() => undefined) });
+        const known = this.commands.get(String(c.id));
+        if (!known || known.owner === ext.id) this.commands.set(String(c.id), { owner: ext.id, title: String(c.title ?? c.id) });
       }
     }
+    for (const [id, c] of this.commands) {
+      this.ctx.palette.add({ id, title: c.title, source: this.title(c.owner), run: () => this.runCommand(c.owner, id).then(() => undefined) });
+    }
+    this.ctx.contributionsChanged?.();
+    this.renderViews();
   }
 
   /** The editor snapshot extensions read. */
@@ -194,11 +276,21 @@ export class ExtensionHost {
     };
   }
 
+  /** Gives the server the editor as it is now; synchronous reads of extensions get this copy. */
+  reportEditor(): void {
+    this.ctx.socket.send({ t: "editor-state", snapshot: this.snapshot() });
+  }
+
   /** Tells extensions about the IDE's own events. */
-  documentEvent(type: "changed" | "activated" | "saved", tab: Tab | null): void {
+  documentEvent(type: "changed" | "activated" | "saved" | "selection", tab: Tab | null): void {
+    if (type === "changed") this.version++;
+    // The copy goes first, on the same socket: an extension that reads the
+    // document on the event reads the new text.
+    this.reportEditor();
     const snap = this.snapshot() as any;
     const payload = snap ? { uri: snap.uri, path: snap.path, languageId: snap.languageId, version: snap.version } : null;
-    if (type === "changed") { this.version++; this.emit("editor.documentChanged", { ...payload, version: this.version }); }
+    if (type === "changed") this.emit("editor.documentChanged", payload);
+    if (type === "selection") this.emit("editor.selectionChanged", snap ? { ...payload, selections: snap.selections } : null);
     if (type === "activated") {
       this.emit("editor.activeChanged", payload);
       if (tab) void this.fire(`onLanguage:${extensionOf(tab.path)}`);
@@ -207,14 +299,31 @@ export class ExtensionHost {
     if (type === "saved") this.emit("editor.saved", payload);
   }
 
+  private setDiagnostics(owner: string, uri: unknown, list: unknown[]): void {
+    const byUri = this.diagnostics.get(owner) ?? new Map<string, unknown[]>();
+    byUri.set(uriKey(uri), list);
+    this.diagnostics.set(owner, byUri);
+    this.paintDiagnostics();
+  }
+
+  /** Every diagnostic of a file, of every owner (for the problems count). */
+  diagnosticsOf(path: string): unknown[] {
+    const out: unknown[] = [];
+    for (const byUri of this.diagnostics.values()) out.push(...(byUri.get(uriKey(`${this.ctx.workspaceRoot}/${path}`)) ?? []));
+    return out;
+  }
+
   private paintDiagnostics(): void {
     const fq = this.ctx.editor.page?.FqEditor;
     const tab = this.ctx.editor.active;
-    if (!fq) return;
+    if (!fq?.isReady?.()) return;
     for (const [owner, byUri] of this.diagnostics) {
       const list = tab ? byUri.get(uriKey(`${this.ctx.workspaceRoot}/${tab.path}`)) ?? [] : [];
       fq.setDecorations(owner, JSON.stringify(list.map(toDecoration)));
     }
+    const count = tab ? this.diagnosticsOf(tab.path).length : 0;
+    const box = document.getElementById("status-problems");
+    if (box) box.textContent = count ? `⚠ ${count}` : "";
   }
 
   private renderStatus(): void {
@@ -229,182 +338,179 @@ export class ExtensionHost {
   }
 
   private installHandlers(): void {
-    const b = this.bridge;
+    const h = (method: string, fn: PageHandler) => this.handlers.set(method, fn);
     const ed = () => {
       const fq = this.ctx.editor.page?.FqEditor;
       if (!fq || !fq.isReady()) throw new Refusal("no file is open in the editor");
       return fq;
     };
-    // Files, storage and settings are the server's.
-    for (const method of ["workspace.info", "workspace.findFiles", "fs.readFile", "fs.readFileSync", "fs.readFileBytes", "fs.writeFile", "fs.writeFileSync", "fs.exists", "fs.stat", "fs.readDirectory", "fs.createDirectory", "fs.delete", "fs.rename", "fs.copy", "storage.get", "storage.set", "storage.delete", "storage.keys", "storage.clear", "storage.secretGet", "storage.secretSet", "storage.secretDelete", "config.get", "config.update"]) {
-      b.handle(method, (params, call) => {
-        const r = apiSync<{ ok: boolean; result?: unknown; error?: { message: string; code: string } }>("/api/native", { extensionId: call.extensionId, method, params });
-        if (!r.ok) throw new Refusal(r.error?.message ?? "failed", r.error?.code ?? "error");
-        return r.result;
-      });
-    }
-    b.handle("commands.register", (p, call) => {
+    h("commands.register", (p, owner) => {
       const id = String(p.id);
-      if (!this.ctx.palette.get(id)) this.ctx.palette.add({ id, title: id, source: this.title(call.extensionId), run: () => this.runCommand(call.extensionId, id).then(() => undefined) });
+      const known = this.commands.get(id);
+      if (known && known.owner !== owner) throw new Refusal(`The command ${id} belongs to ${this.title(known.owner)}`, "command_exists");
+      if (!known && this.ctx.palette.get(id)) throw new Refusal(`The command ${id} belongs to the IDE`, "command_exists");
+      const contributed = (this.installed.get(owner)?.manifest.contributes?.commands ?? []).find((c: any) => c?.id === id);
+      this.commands.set(id, { owner, title: String(contributed?.title ?? known?.title ?? id) });
+      this.renderContributions();
       return null;
     });
-    b.handle("commands.unregister", () => null);
-    b.handle("commands.execute", async (p) => {
-      const c = this.ctx.palette.get(String(p.id));
-      if (!c) throw new Refusal(`command not found: ${p.id}`);
+    h("commands.unregister", (p, owner) => {
+      const id = String(p.id);
+      const known = this.commands.get(id);
+      const contributed = (this.installed.get(owner)?.manifest.contributes?.commands ?? []).some((c: any) => c?.id === id);
+      // A command the manifest contributes stays in the palette; using it activates the extension again.
+      if (known?.owner === owner && !contributed) { this.commands.delete(id); this.ctx.palette.remove(id); }
+      return null;
+    });
+    h("commands.execute", async (p) => {
+      const id = String(p.id);
+      const args = Array.isArray(p.args) ? p.args : [];
+      const owned = this.commands.get(id);
+      if (owned) return (await this.runCommand(owned.owner, id, args)) ?? null;
+      const c = this.ctx.palette.get(id);
+      if (!c) throw new Refusal(`command not found: ${id}`, "command_not_found");
       return (await c.run()) ?? null;
     });
-    b.handle("commands.list", () => this.ctx.palette.ids());
-    b.handle("window.showMessage", async (p) => {
+    h("commands.list", () => this.ctx.palette.ids());
+    h("window.showMessage", async (p) => {
       const items: unknown[] = Array.isArray(p.items) ? p.items : [];
       const labels = items.map((i: any) => (typeof i === "string" ? i : String(i?.title ?? i?.label ?? "")));
       const text = p.detail ? `${p.message}\n${p.detail}` : String(p.message ?? "");
       const index = await toast(text, p.severity === "error" ? "error" : p.severity === "warning" ? "warning" : "info", labels);
       return { index };
     });
-    b.handle("window.showQuickPick", (p) => this.quickPick(p));
-    b.handle("window.showInputBox", (p) => this.inputBox(p));
-    b.handle("window.showDialog", async (p) => ({ index: Math.max(0, await toast(`${p.title ?? ""}${p.title ? ": " : ""}${p.message ?? ""}`, "info", Array.isArray(p.buttons) ? p.buttons.map(String) : ["OK"])) }));
-    b.handle("window.setStatusBarItem", (p, call) => {
-      const key = `${call.extensionId}/${p.id}`;
+    h("window.showQuickPick", (p) => this.quickPick(p));
+    h("window.showInputBox", (p) => this.inputBox(p));
+    h("window.showDialog", async (p) => ({ index: Math.max(0, await toast(`${p.title ?? ""}${p.title ? ": " : ""}${p.message ?? ""}`, "info", Array.isArray(p.buttons) ? p.buttons.map(String) : ["OK"])) }));
+    h("window.setStatusBarItem", (p, owner) => {
+      const key = `${owner}/${p.id}`;
       if (p.visible) this.statusItems.set(key, { text: String(p.text ?? ""), tooltip: String(p.tooltip ?? ""), command: String(p.command ?? ""), alignment: Number(p.alignment) || 0, priority: Number(p.priority) || 0 });
       else this.statusItems.delete(key);
       this.renderStatus();
       return null;
     });
-    b.handle("window.disposeStatusBarItem", (p, call) => { this.statusItems.delete(`${call.extensionId}/${p.id}`); this.renderStatus(); return null; });
-    b.handle("window.createOutputChannel", (p) => { this.channels.set(String(p.id), String(p.name ?? p.id)); return null; });
-    b.handle("window.appendOutput", (p) => {
+    h("window.disposeStatusBarItem", (p, owner) => { this.statusItems.delete(`${owner}/${p.id}`); this.renderStatus(); return null; });
+    h("window.createOutputChannel", (p, owner) => { this.channels.set(`${owner}/${p.id}`, String(p.name ?? p.id)); return null; });
+    h("window.appendOutput", (p, owner) => {
       const text = String(p.text ?? "");
-      if (text) appendOutput(this.channels.get(String(p.id)) ?? String(p.name ?? p.id), text.replace(/\n$/, ""));
+      if (text) appendOutput(this.channels.get(`${owner}/${p.id}`) ?? String(p.name ?? p.id), text.replace(/\n$/, ""));
       return null;
     });
-    b.handle("window.clearOutput", () => null);
-    b.handle("window.showOutput", () => { showPanel("output"); return null; });
-    b.handle("window.hideOutput", () => null);
-    b.handle("window.disposeOutput", (p) => { this.channels.delete(String(p.id)); return null; });
+    h("window.clearOutput", () => null);
+    h("window.showOutput", () => { showPanel("output"); return null; });
+    h("window.hideOutput", () => null);
+    h("window.disposeOutput", (p, owner) => { this.channels.delete(`${owner}/${p.id}`); return null; });
     let progress = 0;
-    b.handle("window.progressStart", (p) => {
+    h("window.progressStart", (p) => {
       const id = `progress-${++progress}`;
       document.getElementById("status-left")!.textContent = `${p.title ?? "Working"}…`;
       return { id };
     });
-    b.handle("window.progressReport", (p) => {
+    h("window.progressReport", (p) => {
       document.getElementById("status-left")!.textContent = [p.message, p.increment !== undefined ? `${p.increment}%` : ""].filter(Boolean).join(" ");
       return null;
     });
-    b.handle("window.progressEnd", () => { document.getElementById("status-left")!.textContent = ""; return null; });
-    b.handle("window.registerWebviewViewProvider", (p, call) => {
+    h("window.progressEnd", () => { document.getElementById("status-left")!.textContent = ""; return null; });
+    h("window.registerWebviewViewProvider", (p, owner) => {
       const v = this.views.get(String(p.viewId));
-      if (v) v.extensionId = call.extensionId;
-      else this.views.set(String(p.viewId), { extensionId: call.extensionId, html: "" });
+      if (v && v.extensionId && v.extensionId !== owner) throw new Refusal(`The view ${p.viewId} belongs to ${this.title(v.extensionId)}`);
+      if (v) v.extensionId = owner;
+      else this.views.set(String(p.viewId), { extensionId: owner, html: "" });
       this.renderViews();
       return null;
     });
-    b.handle("window.showView", (p) => { this.openView(String(p.viewId)); return null; });
-    b.handle("window.unregisterWebviewViewProvider", (p) => { this.views.delete(String(p.viewId)); this.renderViews(); return null; });
-    b.handle("window.webviewHtml", (p) => {
+    const ownView = (p: any, owner: string) => {
       const v = this.views.get(String(p.viewId));
+      if (v && v.extensionId && v.extensionId !== owner) throw new Refusal(`The view ${p.viewId} belongs to ${this.title(v.extensionId)}`);
+      return v;
+    };
+    h("window.showView", (p, owner) => { ownView(p, owner); this.openView(String(p.viewId)); return null; });
+    h("window.hideView", (p, owner) => { ownView(p, owner); closeDrawer(); return null; });
+    h("window.closeView", (p, owner) => { ownView(p, owner); closeDrawer(); return null; });
+    h("window.unregisterWebviewViewProvider", (p, owner) => { if (ownView(p, owner)) this.views.delete(String(p.viewId)); this.renderViews(); return null; });
+    h("window.webviewHtml", (p, owner) => {
+      const v = ownView(p, owner);
       if (v) { v.html = String(p.html ?? ""); if (v.frame) showViewPage(v.frame, v.html); }
       return null;
     });
-    b.handle("window.webviewPostMessage", (p) => {
-      const v = this.views.get(String(p.viewId));
+    h("window.webviewPostMessage", (p, owner) => {
+      const v = ownView(p, owner);
       if (!v?.frame?.contentWindow) return { delivered: false };
       v.frame.contentWindow.postMessage(p.message, "*");
       return { delivered: true };
     });
-    b.handle("editor.getState", () => this.snapshot());
-    b.handle("editor.insertText", (p) => ({ ok: !!ed().insertText(String(p.text ?? "")) }));
-    b.handle("editor.replaceSelection", (p) => ({ ok: !!ed().insertText(String(p.text ?? "")) }));
-    b.handle("editor.replaceRange", (p) => ({ ok: !!ed().replaceRange(p.start, p.end, String(p.text ?? "")) }));
-    b.handle("editor.applyEdits", (p) => {
+    h("editor.insertText", (p) => ({ ok: !!ed().insertText(String(p.text ?? "")) }));
+    h("editor.replaceSelection", (p) => ({ ok: !!ed().insertText(String(p.text ?? "")) }));
+    h("editor.replaceRange", (p) => ({ ok: !!ed().replaceRange(p.start, p.end, String(p.text ?? "")) }));
+    h("editor.applyEdits", (p) => {
       const fq = ed();
       const edits = (Array.isArray(p.edits) ? p.edits : []).slice().sort((a: any, b: any) => Number(b.start) - Number(a.start));
       let ok = true;
       for (const e of edits) ok = !!fq.replaceRange(e.start, e.end, String(e.text ?? e.newText ?? "")) && ok;
       return { ok };
     });
-    b.handle("editor.setSelection", (p) => ({ ok: !!ed().setSelection(p.anchor, p.head) }));
-    b.handle("editor.revealLine", (p) => ({ ok: !!ed().revealLine(p.line, p.column) }));
-    b.handle("editor.find", (p) => { const { query, ...opts } = p; return JSON.parse(JSON.stringify(ed().find(String(query ?? ""), JSON.stringify(opts)))); });
-    b.handle("editor.replaceAll", (p) => ({ count: Number(ed().replaceAll(String(p.query ?? ""), String(p.replacement ?? ""), JSON.stringify({ caseSensitive: !!p.caseSensitive }))) }));
-    b.handle("editor.setDecorations", (p, call) => ({ ok: !!ed().setDecorations(call.extensionId, JSON.stringify(p.decorations ?? [])) }));
-    b.handle("editor.clearDecorations", (p, call) => ({ ok: !!ed().clearDecorations(call.extensionId) }));
-    b.handle("editor.save", async () => { await this.ctx.editor.save(); return { saved: true }; });
-    b.handle("workspace.openFile", async (p) => {
+    h("editor.setSelection", (p) => ({ ok: !!ed().setSelection(p.anchor, p.head) }));
+    h("editor.revealLine", (p) => ({ ok: !!ed().revealLine(p.line, p.column) }));
+    h("editor.find", (p) => { const { query, ...opts } = p; return JSON.parse(JSON.stringify(ed().find(String(query ?? ""), JSON.stringify(opts)))); });
+    h("editor.replaceAll", (p) => ({ count: Number(ed().replaceAll(String(p.query ?? ""), String(p.replacement ?? ""), JSON.stringify({ caseSensitive: !!p.caseSensitive }))) }));
+    h("editor.setDecorations", (p, owner) => ({ ok: !!ed().setDecorations(owner, JSON.stringify(p.decorations ?? [])) }));
+    h("editor.clearDecorations", (_p, owner) => ({ ok: !!ed().clearDecorations(owner) }));
+    h("editor.save", async () => { await this.ctx.editor.save(); return { saved: true }; });
+    h("workspace.openFile", async (p) => {
       const root = this.ctx.workspaceRoot + "/";
       const path = String(p.path ?? "");
       const rel = path.startsWith(root) ? path.slice(root.length) : path.replace(/^\/+/, "");
       await this.ctx.editor.open(rel, Number(p.line) || undefined, Number(p.column) || undefined);
       return { ok: true };
     });
-    b.handle("workspace.saveAll", async () => {
+    h("workspace.saveAll", async () => {
       for (const t of this.ctx.editor.tabs) if (t.text !== t.saved) await this.ctx.editor.save(t);
       return { saved: true };
     });
-    let watches = 0;
-    b.handle("workspace.watch", () => ({ id: `watch-${++watches}` }));
-    b.handle("workspace.unwatch", () => null);
-    b.handle("languages.setDiagnostics", (p, call) => {
-      const owner = `diagnostics-${call.extensionId}-${p.owner ?? "extension"}`;
-      const byUri = this.diagnostics.get(owner) ?? new Map<string, unknown[]>();
-      byUri.set(uriKey(p.uri), Array.isArray(p.diagnostics) ? p.diagnostics : []);
-      this.diagnostics.set(owner, byUri);
-      this.paintDiagnostics();
+    h("languages.setDiagnostics", (p, owner) => {
+      this.setDiagnostics(`diagnostics-${owner}-${p.owner ?? "extension"}`, p.uri, Array.isArray(p.diagnostics) ? p.diagnostics : []);
       this.emit("languages.diagnosticsChanged", { uri: p.uri });
       return null;
     });
-    b.handle("languages.getDiagnostics", (p) => {
+    h("languages.getDiagnostics", (p) => {
       const out: unknown[] = [];
       for (const byUri of this.diagnostics.values()) out.push(...(byUri.get(uriKey(p.uri)) ?? []));
       return out;
     });
-    b.handle("languages.registerLanguage", (p, call) => { this.languages.push({ extensionId: call.extensionId, language: p }); this.renderContributions(); return null; });
-    b.handle("languages.unregisterLanguage", (p) => { this.languages = this.languages.filter((l) => l.language.id !== p.id); return null; });
-    b.handle("languages.list", () => this.languages.map((l) => l.language));
-    b.handle("languages.registerProvider", () => null);
-    b.handle("languages.unregisterProvider", () => null);
-    b.handle("lsp.registerServer", (p, call) => { this.servers.push({ extensionId: call.extensionId, spec: p }); return null; });
-    b.handle("lsp.unregisterServer", (p) => { this.servers = this.servers.filter((s) => s.spec.id !== p.id); return null; });
-    b.handle("lsp.status", () => this.servers.map((s) => ({ id: s.spec.id, running: false, installed: false })));
-    let terminalCount = 0;
-    b.handle("terminal.create", (p, call) => {
-      const id = `ext-terminal-${++terminalCount}`;
-      const name = String(p.name || "Extension terminal");
-      this.terminals.set(id, { owner: call.extensionId, name, output: "" });
-      this.ctx.socket.send({ t: "term-open", id, cwd: p.cwd || "", env: p.env ?? {}, cols: 100, rows: 30 });
-      if (p.showInPanel) showPanel("output");
-      return { id, name, cwd: p.cwd || this.ctx.workspaceRoot, shellPath: "bash", pid: 0 };
+    h("languages.registerLanguage", (p, owner) => { this.languages.push({ extensionId: owner, language: p }); this.renderContributions(); return null; });
+    h("languages.unregisterLanguage", (p, owner) => { this.languages = this.languages.filter((l) => !(l.extensionId === owner && l.language.id === p.id)); return null; });
+    h("languages.list", () => this.languages.map((l) => l.language));
+    h("languages.registerProvider", () => null);
+    h("languages.unregisterProvider", () => null);
+    h("lsp.registerServer", (p, owner) => { this.servers.push({ extensionId: owner, spec: p }); return null; });
+    h("lsp.unregisterServer", (p, owner) => { this.servers = this.servers.filter((s) => !(s.extensionId === owner && s.spec.id === p.id)); return null; });
+    h("terminal.show", (p, owner) => {
+      if (p.id !== undefined && this.terminals.get(String(p.id))?.owner !== owner) throw new Refusal(`No terminal ${p.id} of this extension`);
+      showPanel("output");
+      return null;
     });
-    b.handle("terminal.sendText", (p) => { this.ctx.socket.send({ t: "term-input", id: String(p.id), data: String(p.text ?? "") + (p.addNewline === false ? "" : "\r") }); return { ok: this.terminals.has(String(p.id)) }; });
-    b.handle("terminal.execute", (p) => { this.ctx.socket.send({ t: "term-input", id: String(p.id), data: String(p.command ?? "") + "\r" }); return { ok: this.terminals.has(String(p.id)) }; });
-    b.handle("terminal.read", (p) => ({ output: this.terminals.get(String(p.id))?.output ?? "" }));
-    b.handle("terminal.resize", (p) => { this.ctx.socket.send({ t: "term-resize", id: String(p.id), cols: p.cols, rows: p.rows }); return { ok: true }; });
-    b.handle("terminal.show", () => { showPanel("output"); return null; });
-    b.handle("terminal.close", (p) => { this.ctx.socket.send({ t: "term-close", id: String(p.id) }); return null; });
-    b.handle("terminal.list", () => [...this.terminals.entries()].map(([id, t]) => ({ id, name: t.name })));
-    b.handle("terminal.active", () => null);
-    b.handle("terminal.getProfiles", () => [{ name: "bash", path: "bash" }]);
-    this.ctx.socket.on("term-data", (m) => {
-      const t = this.terminals.get(String(m.id));
-      if (!t) return;
-      const data = String(m.data);
-      t.output = (t.output + data).slice(-64_000);
-      appendOutput(t.name, stripAnsi(data).replace(/\r?\n$/, ""));
-      this.emit("terminal.data", { id: m.id, data });
+    h("android.openUrl", (p) => {
+      const url = String(p.url ?? "");
+      if (!/^https?:\/\//i.test(url)) throw new Refusal(`Only http and https addresses are opened, not ${JSON.stringify(url)}`, "invalid_params");
+      window.open(url, "_blank", "noopener,noreferrer");
+      return { ok: true };
     });
-    this.ctx.socket.on("term-exit", (m) => {
-      if (!this.terminals.delete(String(m.id))) return;
-      this.emit("terminal.closed", { id: m.id, exitCode: m.code });
+    h("android.showNotification", (p) => { toast(`${p.title ?? ""}${p.title ? ": " : ""}${p.text ?? p.message ?? ""}`); return { ok: true }; });
+    h("network.authorizeWebSocket", async (p, owner) => {
+      let url: URL;
+      try { url = new URL(String(p.url ?? "")); } catch { throw new Refusal(`Not a WebSocket address: ${JSON.stringify(p.url)}`, "invalid_params"); }
+      if (url.protocol !== "ws:" && url.protocol !== "wss:") throw new Refusal(`Not a WebSocket address: ${url.href}`, "invalid_params");
+      if (url.host === location.host) throw new Refusal("Extensions cannot open sockets to the development host itself", "permission_denied");
+      const rule = `${owner} ${url.origin}`;
+      let allowed = this.socketRules.get(rule);
+      if (allowed === undefined) {
+        const choice = await toast(`${this.title(owner)} wants to open a WebSocket to ${url.origin}`, "warning", ["Allow", "Deny"]);
+        allowed = choice === 0;
+        this.socketRules.set(rule, allowed);
+      }
+      if (!allowed) throw new Refusal(`The user did not allow a WebSocket to ${url.origin}`, "permission_denied");
+      return { ok: true };
     });
-    b.handle("android.copyToClipboard", async (p) => ({ ok: await copyToClipboard(String(p.text ?? "")) }));
-    b.handle("android.readClipboard", async () => ({ text: (await navigator.clipboard?.readText().catch(() => "")) ?? "" }));
-    b.handle("android.openUrl", (p) => { window.open(String(p.url), "_blank", "noopener,noreferrer"); return { ok: true }; });
-    b.handle("android.showNotification", (p) => { toast(`${p.title ?? ""}${p.title ? ": " : ""}${p.text ?? p.message ?? ""}`); return { ok: true }; });
-    b.handle("android.deviceInfo", () => ({ manufacturer: "Faltrin", model: "Development host", androidVersion: "", sdkInt: 0, abi: "x86_64" }));
-    b.handle("android.share", (p) => { toast(`Share: ${p.text ?? ""}`); return { ok: true }; });
-    for (const m of ["ai.request", "ai.stream", "ai.models", "ai.providers"]) b.handle(m, () => { throw new Refusal("No AI service is bundled with the development host"); });
   }
 
   private quickPick(p: any): Promise<unknown> {
@@ -487,14 +593,14 @@ export class ExtensionHost {
       window.addEventListener("message", (e) => {
         for (const [id, view] of this.views) {
           if (view.frame && e.source === view.frame.contentWindow) {
-            this.host.deliverViewMessage(id, typeof e.data === "string" ? e.data : JSON.stringify(e.data));
+            this.host("deliverViewMessage", id, typeof e.data === "string" ? e.data : JSON.stringify(e.data));
           }
         }
       });
     }
     // Resolving activates the extensions first, then asks the provider for the page.
-    this.host.resolveView(viewId, JSON.stringify({ viewId, title: name }));
-    this.host.setViewVisibility(viewId, true);
+    this.host("resolveView", viewId, JSON.stringify({ viewId, title: name }));
+    this.host("setViewVisibility", viewId, true);
   }
 
   /** Snippet records the enabled extensions contribute in their manifests. */
@@ -547,9 +653,19 @@ async function copyToClipboard(text: string): Promise<boolean> {
   return Promise.race([navigator.clipboard.writeText(text).then(() => true, () => false), timeout]);
 }
 
-function stripAnsi(s: string): string {
+export function stripAnsi(s: string): string {
   // eslint-disable-next-line no-control-regex
   return s.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*\x07|\r/g, "");
+}
+
+/** A language server's diagnostic (severity 1 error to 4 hint) in the extensions' form. */
+export function fromLsp(d: any, server = ""): Record<string, unknown> {
+  const out: Record<string, unknown> = { range: d?.range, severity: Math.max(0, (Number(d?.severity) || 1) - 1), message: String(d?.message ?? "") };
+  if (d?.code !== undefined) out.code = typeof d.code === "number" && d.source === "typescript" ? `TS${d.code}` : d.code;
+  out.source = d?.source ?? server.toLowerCase();
+  const href = d?.codeDescription?.href;
+  if (typeof href === "string") out.href = href;
+  return out;
 }
 
 /** An extension's diagnostic as the editor page's decoration record. */

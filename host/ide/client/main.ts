@@ -1,21 +1,21 @@
 // The development host's page: explorer, tabs, the editor page, the terminal,
 // the command palette and the panels, wired to the server.
 import "./styles.css";
-import { Editor, extensionOf, type Tab } from "./editor.ts";
+import { Editor, extensionOf, lspExtensions, type Tab } from "./editor.ts";
 import { Explorer } from "./explorer.ts";
 import { api, Socket } from "./net.ts";
 import { Palette } from "./palette.ts";
 import { TerminalPanel } from "./terminal.ts";
-import { closeDrawer, el, openDrawer, showPanel, toast } from "./ui.ts";
+import { appendOutput, closeDrawer, el, openDrawer, showPanel, toast } from "./ui.ts";
 import { handleRequests, statusText } from "./requests.ts";
-import { ExtensionHost, installedExtensions } from "./extensions.ts";
+import { ExtensionHost, installedExtensions, stripAnsi } from "./extensions.ts";
 import { ExtensionsPanel } from "./extensions-panel.ts";
 import { loadPacks } from "./packs.ts";
 import { RemotePanel } from "./remote.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const socket = new Socket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`);
+const socket = new Socket();
 
 function renderTabs(): void {
   const bar = $("tabs");
@@ -42,9 +42,19 @@ function reportState(): void {
   stateTimer = window.setTimeout(() => socket.send({ t: "ide-state", text: statusText({ editor, workspaceRoot }) }), 50);
 }
 
+let checkTimer = 0;
+/** Hands the language server of a file its text, after a pause in typing. */
+function checkWithLanguageServer(tab: Tab | null, now = false): void {
+  clearTimeout(checkTimer);
+  if (!tab || tab.path.startsWith("remote:") || !lspExtensions.has(extensionOf(tab.path).toLowerCase())) return;
+  const send = () => void api("/api/lsp/open", { method: "POST", body: JSON.stringify({ path: tab.path, text: tab.text }) }).catch(() => undefined);
+  if (now) send(); else checkTimer = window.setTimeout(send, 300);
+}
+
 const ide = {
   emit(type: "changed" | "activated" | "saved", tab: Tab | null) {
     extensionHost?.documentEvent(type, tab);
+    if (type !== "saved") checkWithLanguageServer(tab, type === "activated");
     reportState();
   },
 };
@@ -61,6 +71,7 @@ const editor = new Editor($<HTMLIFrameElement>("editor-frame"), {
   selection(state) {
     const s = state.selections?.[state.selections.length - 1];
     $("status-position").textContent = s ? `Ln ${s.headLine}, Col ${s.headColumn}` : "";
+    extensionHost?.documentEvent("selection", editor.active);
   },
   saved(tab) { renderTabs(); toast(`Saved ${tab.path}`); ide.emit("saved", tab); },
 });
@@ -73,8 +84,22 @@ editor.explain = (prompt) => {
     el("div", { className: "chat-message", textContent: text })));
 };
 
+editor.copied = (text) => socket.send({ t: "clipboard-copied", text });
+
 const explorer = new Explorer($("explorer"), (path) => { void editor.open(path).catch((e) => toast(`Cannot open ${path}: ${e.message}`, "error")); closeSideOnPhone(); });
 const terminal = new TerminalPanel($("terminal"), socket);
+// Output of the tool commands' shells. (An extension's terminal is its own:
+// the extension shows what it wants of it in its output channel.)
+socket.on("term-data", (m) => {
+  if (!String(m.id).startsWith("tool-")) return;
+  const text = stripAnsi(String(m.data)).replace(/\n$/, "");
+  if (text) appendOutput(String(m.name ?? m.id), text);
+});
+socket.on("term-exit", (m) => {
+  if (!String(m.id).startsWith("tool-")) return;
+  appendOutput(String(m.name), `[finished with status ${m.code}]`);
+  if (m.code !== 0) toast(`${m.name} failed with status ${m.code}; its output is in the Output panel`, "error");
+});
 const palette = new Palette($("palette"), $<HTMLInputElement>("palette-input"), $("palette-list"),
   (e, c) => toast(`${c.title} failed: ${e instanceof Error ? e.message : String(e)}`, "error"));
 
@@ -141,11 +166,35 @@ $<HTMLIFrameElement>("editor-frame").addEventListener("load", () => {
 });
 if (window.matchMedia("(max-width: 720px)").matches) $("side").classList.add("closed");
 
-socket.on("fs-changed", (m) => { void explorer.refresh(); void editor.reloadIfClean(String(m.path)); });
+// The workspace as it changes on disk, whoever changed it.
+let treeTimer = 0;
+socket.on("fs-changes", (m) => {
+  clearTimeout(treeTimer);
+  treeTimer = window.setTimeout(() => void explorer.refresh(), 60);
+  for (const c of (m.changes ?? []) as Array<{ path: string; kind: "created" | "changed" | "deleted" }>) void editor.diskChanged(c.path, c.kind);
+});
+// The language servers' states: a progress mark while one starts, the reason when one stops.
+const servers = new Map<string, string>();
+socket.on("lsp-state", (m) => {
+  const name = String(m.name);
+  if (m.state === "stopped") servers.delete(name); else servers.set(name, String(m.state));
+  const box = $("status-lsp");
+  const starting = [...servers].filter(([, st]) => st === "starting").map(([n]) => n);
+  box.classList.toggle("busy", starting.length > 0);
+  box.textContent = starting.length ? `${starting.join(", ")}: starting…` : [...servers.keys()].join(" · ");
+  box.title = starting.length ? "Language servers are starting" : "Running language servers";
+  if (m.state === "stopped" && m.message) toast(String(m.message), "warning");
+});
+// The IDE's clipboard, shared with termux-clipboard-set and -get in the terminal.
+socket.on("clipboard", (m) => {
+  void navigator.clipboard?.writeText(String(m.text)).catch(() => undefined);
+  toast("Copied to the clipboard");
+});
 
 async function boot(): Promise<void> {
-  const state = await api<{ name: string; workspace: string }>("/api/state");
+  const state = await api<{ name: string; workspace: string; lspExtensions: string[] }>("/api/state");
   workspaceRoot = state.workspace;
+  for (const e of state.lspExtensions ?? []) lspExtensions.add(e);
   $("workspace-name").textContent = state.name;
   $("workspace-name").title = state.workspace;
   await explorer.refresh();
@@ -158,7 +207,7 @@ async function boot(): Promise<void> {
   const host = new ExtensionHost({ frame: $<HTMLIFrameElement>("extension-host-frame"), editor, palette, socket, panel: $("extensions"), workspaceRoot, contributionsChanged: refreshSnippets });
   extensionHost = host;
   extensionsPanel = new ExtensionsPanel($("extensions"), host, () => reportState());
-  packSnippets = await loadPacks({ palette, editor, terminal, workspaceRoot });
+  packSnippets = await loadPacks({ palette, editor, socket, workspaceRoot });
   refreshSnippets();
   await host.start(await installedExtensions());
   void extensionsPanel.refresh();

@@ -1,20 +1,20 @@
-// Talking to the development host's server: JSON over HTTP, pushes over a WebSocket.
+// Talking to the development host's server: JSON over HTTP, pushes over a
+// WebSocket, each carrying the secret the server put in this page.
 
-export async function api<T = unknown>(path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(path, init);
-  const value = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error((value as { error?: string }).error ?? `${res.status} ${res.statusText}`);
-  return value as T;
+/** The per-start secret of the server, from the page it served. */
+export const SECRET = document.querySelector<HTMLMetaElement>('meta[name="fq-secret"]')?.content ?? "";
+
+/** An answer of the server that is not a success, with its status and code. */
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number, readonly body: Record<string, unknown>) { super(message); }
 }
 
-/** A blocking call, for the bridge's synchronous calls. */
-export function apiSync<T = unknown>(path: string, payload: unknown): T {
-  const xhr = new XMLHttpRequest();
-  xhr.open("POST", path, false);
-  xhr.setRequestHeader("content-type", "application/json");
-  xhr.send(JSON.stringify(payload));
-  const value = JSON.parse(xhr.responseText || "{}");
-  if (xhr.status >= 400) throw new Error(value.error ?? `HTTP ${xhr.status}`);
+export async function api<T = unknown>(path: string, init: RequestInit = {}): Promise<T> {
+  const headers = new Headers(init.headers);
+  if (path.startsWith("/api/")) headers.set("x-faltrin-secret", SECRET);
+  const res = await fetch(path, { ...init, headers });
+  const value = await res.json().catch(() => ({}));
+  if (!res.ok) throw new ApiError((value as { error?: string }).error ?? `${res.status} ${res.statusText}`, res.status, value as Record<string, unknown>);
   return value as T;
 }
 
@@ -26,7 +26,7 @@ export class Socket {
   private queue: string[] = [];
   private openHandlers: Array<() => void> = [];
 
-  constructor(private readonly url: string) {
+  constructor(private readonly url: string = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws?secret=${encodeURIComponent(SECRET)}`) {
     this.connect();
   }
 
@@ -40,15 +40,20 @@ export class Socket {
     ws.onmessage = (e) => {
       let msg: Record<string, any>;
       try { msg = JSON.parse(String(e.data)); } catch { return; }
+      if (msg.t === "session") this.session = msg;
       for (const h of this.handlers.get(msg.t) ?? []) h(msg);
     };
     ws.onclose = () => { this.ws = null; setTimeout(() => this.connect(), 1000); };
   }
 
+  /** The last "session" message: a handler added later still learns of it. */
+  private session: Record<string, any> | null = null;
+
   on(type: string, handler: Handler): void {
     const list = this.handlers.get(type) ?? [];
     list.push(handler);
     this.handlers.set(type, list);
+    if (type === "session" && this.session) handler(this.session);
   }
 
   /** Runs on every (re)connection. */

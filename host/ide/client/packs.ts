@@ -1,10 +1,12 @@
-// The declarative packs: themes for the editor page, snippets for its
-// completion, and tool commands that run in the workspace's terminal.
+// The declarative packs: themes for the whole IDE, snippets for the editor
+// page's completion, and tool commands, each run in a shell of its own in
+// the workspace folder, its output in the Output panel.
 import type { Palette } from "./palette.ts";
 import type { Editor } from "./editor.ts";
-import type { TerminalPanel } from "./terminal.ts";
+import type { Socket } from "./net.ts";
 import { api } from "./net.ts";
-import { toast } from "./ui.ts";
+import { appendOutput, showPanel, toast } from "./ui.ts";
+import { applyIdeTheme } from "./theme.ts";
 
 interface Pack {
   id: string;
@@ -15,6 +17,8 @@ interface Pack {
     commands?: Array<{ id: string; title: string; action?: string }>;
   };
 }
+
+let tools = 0;
 
 /** A text as one single-quoted shell word. */
 export function shellQuote(s: string): string {
@@ -29,7 +33,7 @@ export function toolCommandLine(action: string, file: string | null): string | n
 }
 
 /** Registers the packs' themes and tool commands; resolves to the packs' snippet records. */
-export async function loadPacks(ctx: { palette: Palette; editor: Editor; terminal: TerminalPanel; workspaceRoot: string }): Promise<unknown[]> {
+export async function loadPacks(ctx: { palette: Palette; editor: Editor; socket: Socket; workspaceRoot: string }): Promise<unknown[]> {
   let packs: Pack[] = [];
   try { packs = await api<Pack[]>("/assets/bundled-extensions.json"); } catch (e) {
     toast(`The declarative packs could not be read: ${(e as Error).message}`, "warning");
@@ -44,6 +48,7 @@ export async function loadPacks(ctx: { palette: Palette; editor: Editor; termina
           await ctx.editor.whenReady();
           const record = JSON.stringify(theme);
           ctx.editor.page.applyTheme(record);
+          applyIdeTheme(theme.colors);
           localStorage.setItem("fq-theme", record);
         },
       });
@@ -57,12 +62,18 @@ export async function loadPacks(ctx: { palette: Palette; editor: Editor; termina
           const tab = ctx.editor.active;
           const line = toolCommandLine(c.action!, tab ? `${ctx.workspaceRoot}/${tab.path}` : null);
           if (line === null) { toast(`${c.title} needs an open file`, "warning"); return; }
-          ctx.terminal.run(line);
+          const ref = `tool-${++tools}`;
+          appendOutput(c.title, `$ ${line}`);
+          showPanel("output");
+          ctx.socket.send({ t: "term-open", tool: true, ref, name: c.title, command: line });
         },
       });
     }
   }
   const saved = localStorage.getItem("fq-theme");
-  if (saved) void ctx.editor.whenReady().then(() => ctx.editor.page.applyTheme(saved));
+  if (saved) {
+    try { applyIdeTheme(JSON.parse(saved).colors ?? {}); } catch { localStorage.removeItem("fq-theme"); }
+    void ctx.editor.whenReady().then(() => ctx.editor.page.applyTheme(saved));
+  }
   return snippets;
 }

@@ -21,21 +21,27 @@ export interface RequestContext {
 /** The preview panel's state, for the status file too. */
 export const preview = { open: false, url: "" };
 
-/** A preview target: a port, an address, or a file of the workspace. */
+/** A preview target: a port, an address, or a file of the workspace (as "/preview/" and its path). */
 export function previewUrl(target: string, root: string): string {
   if (/^\d{1,5}$/.test(target)) return `http://127.0.0.1:${target}/`;
   if (/^(localhost|127\.0\.0\.1)(:\d+)?(\/.*)?$/.test(target)) return `http://${target}`;
   if (/^https?:\/\//.test(target)) return target;
   const rel = target.startsWith(root + "/") ? target.slice(root.length + 1) : target.replace(/^\/+/, "");
-  return `/preview-file?path=${encodeURIComponent(rel)}`;
+  return `/preview/${rel.split("/").map(encodeURIComponent).join("/")}`;
 }
+
+/** The page's session key: a workspace page is served under it, so its relative links work. */
+let sessionKey = "";
 
 function showPreview(url: string): void {
   preview.open = true;
   if (url) preview.url = url;
-  const frame = el("iframe", { title: "Preview", src: preview.url || "about:blank" });
+  const file = preview.url.startsWith("/preview/");
+  const frame = el("iframe", { title: "Preview", src: file ? `/preview/${sessionKey}/${preview.url.slice("/preview/".length)}` : preview.url || "about:blank" });
   frame.id = "preview-frame";
-  openDrawer(`Preview ${preview.url.startsWith("/preview-file") ? decodeURIComponent(preview.url.split("path=")[1] ?? "") : preview.url}`, frame, "preview");
+  // A page of the workspace runs apart from the IDE (it may come from anywhere).
+  if (file) frame.setAttribute("sandbox", "allow-scripts allow-forms allow-modals allow-popups");
+  openDrawer(`Preview ${file ? decodeURIComponent(preview.url.slice("/preview/".length)) : preview.url}`, frame, "preview");
 }
 
 function chat(lines: string[]): void {
@@ -46,6 +52,7 @@ function chat(lines: string[]): void {
 
 export function handleRequests(ctx: RequestContext): void {
   const { socket, editor } = ctx;
+  socket.on("session", (m) => { sessionKey = String(m.previewKey); });
   socket.on("open-file", (m) => {
     void editor.open(String(m.path), Number(m.line) || undefined, Number(m.column) || undefined)
       .catch((e) => toast(`Cannot open ${m.path}: ${e.message}`, "error"));

@@ -1,25 +1,32 @@
 // The development host end to end: a fresh workspace, the real server, real
 // Chromium, the real editor and extension host pages, a real shell.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../testing/browser.ts";
 import { root } from "../../../scripts/build-lib.ts";
 import { startIde, type Ide } from "../server.ts";
-import { freshSampleWorkspace } from "../workspace.ts";
 import { run } from "../../testing/sandbox.ts";
 import { SSHD_SKIP, startSshd } from "../../../server/test/sshd.ts";
+import { publish } from "./fixtures.ts";
 
 const ARTIFACTS = join(root, "test-results", "ide");
+
+/** A fresh copy of the sample workspace for one server. */
+function freshSampleWorkspace(): string {
+  const dir = mkdtempSync(join(tmpdir(), "faltrin-workspace-"));
+  cpSync(join(root, "host", "ide", "sample-workspace"), dir, { recursive: true });
+  return realpathSync(dir);
+}
 
 /** A diagnostics-publishing extension: every line holding "TODO" is a warning. */
 const TODO_LINT = {
   id: "test.todo-lint",
-  enabled: true,
-  registry: "test",
-  manifest: { id: "test.todo-lint", name: "TODO Lint", main: "extension.js", activationEvents: ["onLanguage:txt"], permissions: ["editor.read"] },
+  name: "TODO Lint",
+  activationEvents: ["onLanguage:txt"],
+  permissions: ["editor.read"],
   code: `
     const api = require("faltrin");
     function lint() {
@@ -53,6 +60,10 @@ beforeAll(async () => {
   const bytes = readFileSync(join(assets, rel));
   bytes[bytes.length - 30] ^= 0xff;
   writeFileSync(join(assets, rel), bytes);
+  publish(assets, [TODO_LINT,
+    { id: "test.no-status", name: "No Status", permissions: [],
+      code: `exports.activate = function () { const item = faltrin.window.createStatusBarItem(); item.text = "x"; item.show(); };` },
+    { id: "test.throws", name: "Throws", permissions: [], code: `exports.activate = function () { throw new Error("broken on purpose"); };` }]);
   [browser, ide] = await Promise.all([
     launchBrowser(),
     startIde({ port: 0, workspace: freshSampleWorkspace(), data: mkdtempSync(join(tmpdir(), "fq-ide-data-")), assets }),
@@ -98,7 +109,9 @@ async function install(page: Page, id: string): Promise<void> {
   const card = page.locator(`[data-extension="${id}"]`);
   await card.locator("button").first().waitFor();
   // Installed by an earlier try of the same test: the IDE keeps it.
-  if (await card.locator("button", { hasText: "Install" }).count()) await card.locator("button", { hasText: "Install" }).click();
+  // "Install" exactly: the card of an installed extension has "Uninstall".
+  const installButton = card.locator("button", { hasText: /^Install$/ });
+  if (await installButton.count()) await installButton.click();
   await page.locator(`[data-extension="${id}"] button`, { hasText: "Disable" }).waitFor();
   await page.click('[data-side="explorer"]');
 }
@@ -122,7 +135,6 @@ describe("the development host", () => {
     const { page } = await openIde();
     writeFileSync(join(ide.workspace.root, "crlf.txt"), "one\r\ntwo\r\n");
     await page.click('[data-side="explorer"]');
-    await page.evaluate(() => (window as any).__fqIde.explorer.refresh());
     await openFromExplorer(page, "crlf.txt");
     await editorFrame(page).locator(".cm-content").click();
     await page.keyboard.press("Control+End");
@@ -155,7 +167,7 @@ describe("the development host", () => {
 
   it("paints an extension's diagnostics as an underline, and a tap opens the sheet", async () => {
     const { page } = await openIde();
-    await page.evaluate((ext) => (window as any).__fqIde.extensions.register(ext), TODO_LINT);
+    await install(page, "test.todo-lint");
     await openFromExplorer(page, "notes.txt");
     const line = editorFrame(page).locator(".cm-line.fq-line-warning");
     await line.waitFor();
@@ -166,19 +178,25 @@ describe("the development host", () => {
     await page.mouse.click(box!.x + 4 + text.indexOf("TODO") * 7.8 + 6, box!.y + 8);
     await editorFrame(page).locator("#fq-diag-panel").waitFor();
     expect(await editorFrame(page).locator("#fq-diag-panel").textContent()).toContain("A TODO is left here");
+    // Disabled, the extension's underlines go with it.
+    await page.click('[data-side="extensions"]');
+    await page.locator('[data-extension="test.todo-lint"] button', { hasText: "Disable" }).click();
+    await editorFrame(page).locator(".cm-line.fq-line-warning").waitFor({ state: "detached" });
     await page.close();
   });
 
   it("shows a refused permission and a crashed extension with their messages", async () => {
     const { page } = await openIde();
-    const ext = (id: string, code: string) => ({ id, enabled: true, registry: "test", code,
-      manifest: { id, name: id, main: "extension.js", activationEvents: ["onStartupFinished"], permissions: [] } });
-    await page.evaluate((e) => (window as any).__fqIde.extensions.register(e), ext("test.no-status",
-      `exports.activate = function () { const item = faltrin.window.createStatusBarItem(); item.text = "x"; item.show(); };`));
+    await install(page, "test.no-status");
     await page.locator(".toast.error", { hasText: 'Permission denied: window.setStatusBarItem needs "ui.statusbar"' }).waitFor();
-    await page.evaluate((e) => (window as any).__fqIde.extensions.register(e), ext("test.throws",
-      `exports.activate = function () { throw new Error("broken on purpose"); };`));
+    await install(page, "test.throws");
     await page.locator(".toast.error", { hasText: "could not be activated: broken on purpose" }).waitFor();
+    // Removed again, so that the pages of later tests start without them.
+    await page.click('[data-side="extensions"]');
+    for (const id of ["test.no-status", "test.throws"]) {
+      await page.locator(`[data-extension="${id}"] button`, { hasText: "Uninstall" }).click();
+      await page.locator(`[data-extension="${id}"] button`, { hasText: /^Install$/ }).waitFor();
+    }
     await page.close();
   });
 
@@ -198,14 +216,18 @@ describe("the development host", () => {
     await page.close();
   });
 
-  it("switches the editor's theme from a theme pack", async () => {
+  it("switches the whole IDE's theme from a theme pack", async () => {
     const { page } = await openIde();
     await openFromExplorer(page, "notes.txt");
     const bg = () => editorFrame(page).locator(".cm-editor").evaluate((e) => getComputedStyle(e).backgroundColor);
+    const bar = () => page.locator("#topbar").evaluate((e) => getComputedStyle(e).backgroundColor);
     const before = await bg();
     await runCommand(page, "Theme: Dracula");
     await expect.poll(bg).toBe("rgb(40, 42, 54)");
     expect(before).not.toBe("rgb(40, 42, 54)");
+    // The IDE around the editor takes the theme's colours too (its gutter colour for the bars).
+    await expect.poll(bar).toBe("rgb(33, 34, 44)");
+    expect(await page.locator("body").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(40, 42, 54)");
     await page.evaluate(() => localStorage.removeItem("fq-theme"));
     await page.close();
   });
@@ -240,6 +262,9 @@ describe("the development host", () => {
     const frame = page.locator("#preview-frame");
     await frame.waitFor({ timeout: 10_000 });
     expect(await page.frameLocator("#preview-frame").locator("h1").textContent()).toBe("Hello from the sample workspace");
+    // A workspace page runs apart from the IDE: it cannot reach the IDE's objects or its secret.
+    const preview = page.frames().find((f) => f.url().includes("/preview/"))!;
+    expect(await preview.evaluate(() => { try { return typeof (parent as any).__fqIde; } catch { return "isolated"; } })).toBe("isolated");
     await page.keyboard.type("clear; faltrin status\n");
     await expect.poll(() => page.locator("#terminal .xterm-rows").innerText(), { timeout: 10_000 }).toContain(`file: ${ide.workspace.root}/notes.txt`);
     expect(await page.locator("#terminal .xterm-rows").innerText()).toContain("preview: open");
@@ -337,7 +362,7 @@ describe("the development host with a server", () => {
     const page = await browser.newPage();
     try {
       await page.goto(ide.url);
-      const r = await page.evaluate(() => fetch("/api/remote/connect", { method: "POST", body: JSON.stringify({ destination: "-oProxyCommand=touch /tmp/x" }) }).then((x) => x.json()));
+      const r = await page.evaluate(() => fetch("/api/remote/connect", { method: "POST", headers: { "x-faltrin-secret": document.querySelector<HTMLMetaElement>('meta[name="fq-secret"]')!.content }, body: JSON.stringify({ destination: "-oProxyCommand=touch /tmp/x" }) }).then((x) => x.json()));
       expect(r.error).toBe("not a host name: -oProxyCommand=touch /tmp/x");
     } finally {
       await page.close();
