@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { buildDeb, publishDeb, writeIndex, type DebSpec, type Stanza } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
 
 let repo: RepoServer;
 let u: Userland;
@@ -37,7 +38,6 @@ async function fresh(status = BOOT): Promise<void> {
   u = await makeUserland();
   u.sources(`deb ${repo.url} stable main\n`);
   u.status(status);
-  symlinkSync("/bin/sh", join(u.prefix, "bin", "sh"));
 }
 const installedLines = (out: string) => plain(out).split("\n").filter((l) => l.startsWith("Installed "));
 const record = (n: string) => existsSync(join(u.state, "installed", n));
@@ -278,7 +278,7 @@ describe("real Debian packages", () => {
   beforeEach(async () => { repo.reset(); writeIndex(repo.root, stanzas); await fresh(""); });
 
   it("netbase and cowsay install from their root layout; missing dependencies only warn; amd64 is not x86_64", async () => {
-    const debs = "/work/shared/realworld/debs";
+    const debs = real("debs");
     await u.fpk(["update"]);
     const n = await u.fpk(["install-deb", `${debs}/netbase_6.4_all.deb`, `${debs}/cowsay_3.03+dfsg2-8_all.deb`]);
     expect(n.status).toBe(0);

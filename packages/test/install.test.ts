@@ -57,7 +57,6 @@ async function fresh(): Promise<void> {
   u.status("Package: dpkg\nStatus: install ok installed\nVersion: 1.21\nArchitecture: aarch64\n\n");
   writeFileSync(join(u.prefix, "bin", "termux-toast"), "#!/bin/sh\n# FALTRIN_API_SHIM\n", { mode: 0o755 });
   writeFileSync(join(u.prefix, "bin", "apt"), "host apt\n", { mode: 0o755 });
-  symlinkSync("/bin/sh", join(u.prefix, "bin", "sh"));
   mkdirSync(u.state, { recursive: true });
 }
 
@@ -275,23 +274,23 @@ describe("hostile packages", () => {
     mkdirSync(outside, { recursive: true });
     const T = "./" + TERMUX_PREFIX.slice(1);
     const deb = rawDeb(join(u.files, "..", "evil"), "evil", [
-      { name: "./", dir: true }, { name: `${T}/x\nbin/bash` }, { name: "./../escape" }, { name: `${outside}/abs` },
+      { name: "./", dir: true }, { name: `${T}/x\nbin/victim` }, { name: "./../escape" }, { name: `${outside}/abs` },
       { name: "./lnk", link: outside }, { name: "./lnk/through" },
     ]);
-    writeFileSync(join(u.prefix, "bin", "bash"), "the real bash\n");
+    writeFileSync(join(u.prefix, "bin", "victim"), "the real victim\n");
     const r = await u.fpk(["install-deb", deb]);
     expect(r.status).toBe(1);
     expect(plain(r.stderr).split("\n").filter((l) => l && !l.startsWith("\u001b")).slice(-2)).toEqual(["Failed to extract evil", "Installation failed: evil"]);
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(join(u.files, "..", "escape"))).toBe(false);
-    expect(u.read("bin/bash")).toBe("the real bash\n");
+    expect(u.read("bin/victim")).toBe("the real victim\n");
     expect(existsSync(join(u.state, "installed", "evil.files"))).toBe(false);
   });
 
   it("a line feed in a name alone is refused before anything is copied", async () => {
     const T = "./" + TERMUX_PREFIX.slice(1);
-    const deb = rawDeb(join(u.files, "..", "nl"), "newline", [{ name: `${T}/ok` }, { name: `${T}/x\nbin/bash` }]);
-    writeFileSync(join(u.prefix, "bin", "bash"), "the real bash\n");
+    const deb = rawDeb(join(u.files, "..", "nl"), "newline", [{ name: `${T}/ok` }, { name: `${T}/x\nbin/victim` }]);
+    writeFileSync(join(u.prefix, "bin", "victim"), "the real victim\n");
     const r = await u.fpk(["install-deb", deb]);
     expect(r.status).toBe(1);
     expect(plain(r.stderr)).toContain("Failed to extract newline\n");

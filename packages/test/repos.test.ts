@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
 
-const REAL = "/work/shared/realworld/sources";
+const REAL = real("sources");
 let u: Userland;
 
 beforeAll(async () => { u = await makeUserland(); });

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { FIXTURES } from "./support/real.ts";
 
-const REAL = "/work/shared/realworld";
+const REAL = FIXTURES;
 let u: Userland;
 let repo: RepoServer;
 

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath, stanza, stanzaText, writeIndex } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
 
-const REAL = "/work/shared/realworld/termux-index";
+const REAL = real("termux-index");
 let repo: RepoServer;
 let u: Userland;
 
@@ -134,7 +135,7 @@ describe("update", () => {
     expect(plain(r.stdout)).toContain("Updating Termux package index (x86_64)...");
     const stub = join(u.files, "..", "stub");
     mkdirSync(stub, { recursive: true });
-    writeFileSync(join(stub, "uname"), "#!/bin/sh\necho \"$FAKE_MACHINE\"\n", { mode: 0o755 });
+    writeFileSync(join(stub, "uname"), "#!/system/bin/sh\necho \"$FAKE_MACHINE\"\n", { mode: 0o755 });
     const path = `${stub}:${u.env().PATH}`;
     for (const [machine, arch] of [["arm64", "aarch64"], ["armv8l", "arm"], ["amd64", "x86_64"], ["i386", "i686"]]) {
       const t = await u.source('printf "%s" "$ARCH"', { env: { FALTRIN_ARCH: "", FAKE_MACHINE: machine, PATH: path } });
@@ -184,7 +185,7 @@ describe("update", () => {
   it("curl_get: fails on HTTP errors, follows redirects, retries, limits time, and uses the CA file when present", async () => {
     const stub = join(u.files, "..", "curlstub");
     mkdirSync(stub, { recursive: true });
-    writeFileSync(join(stub, "curl"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${stub}/args"\nexit 22\n`, { mode: 0o755 });
+    writeFileSync(join(stub, "curl"), `#!/system/bin/sh\nprintf '%s\\n' "$@" > "${stub}/args"\nexit 22\n`, { mode: 0o755 });
     const path = `${stub}:${u.env().PATH}`;
     const args = () => readFileSync(join(stub, "args"), "utf8").split("\n").filter(Boolean);
     await u.source("curl_get http://127.0.0.1:9/x /tmp/out", { env: { PATH: path } });
