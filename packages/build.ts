@@ -11,6 +11,10 @@ import buildApt, { EXTRA_NAMES } from "./apt/build.ts";
  *  command. The apt layer's extra Debian names join just before main.sh. */
 export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
 
+/** The shared lock folder piece (also the request channel's), joined in
+ *  just before fpk's own lock.sh, which builds the state lock on it. */
+export const SHARED_LOCK = join(root, "commands", "src", "lib", "lock.sh");
+
 /** The patcher's pieces: its head, the shared relocation, its own steps. */
 export const PATCH_PIECES = [
   join(root, "compat", "patch", "head.sh"),
@@ -30,6 +34,7 @@ function checked(files: string[]): string[] {
 /** The text of the installed fpk command. */
 export function assembleFpk(): string {
   const pieces = FPK_PIECES.map((p) => join(root, "packages", "fpk", p));
+  pieces.splice(FPK_PIECES.indexOf("lock.sh"), 0, SHARED_LOCK);
   pieces.splice(pieces.length - 1, 0, EXTRA_NAMES);
   return assembleShell(checked(pieces));
 }

@@ -5,6 +5,7 @@ main() {
 	# word like any other.
 	[ "$#" -gt 0 ] || set -- help
 	local cmd="$1"
+	FPK_COMMAND_LINE="${0##*/} $*"
 	shift
 	case "$cmd" in
 		update) cmd_update ;;
