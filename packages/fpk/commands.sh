@@ -153,7 +153,7 @@ cmd_uninstall() {
 			warn "Not removing $pkg: needed by $users(remove those first, or use --force)"
 			continue
 		fi
-		remove_one "$pkg"
+		remove_one "$pkg" "${PURGE:-0}"
 	done
 	return 0
 }

@@ -81,3 +81,43 @@ curl_get() {
 	[ -f "$ca" ] && args+=(--cacert "$ca")
 	curl "${args[@]}" -- "$url"
 }
+
+# Sets REPLY to a byte count as a short text: 512B, 2.0K, 1.2M, 3.4G.
+human_bytes() {
+	local n="$1" f=0 unit="" u
+	for u in K M G T; do
+		[ "$n" -ge 1024 ] || break
+		f=$(((n % 1024) * 10 / 1024))
+		n=$((n / 1024))
+		unit="$u"
+	done
+	if [ -z "$unit" ]; then REPLY="${n}B"; else REPLY="$n.$f$unit"; fi
+}
+
+# Fetches a package file like curl_get. When standard error is a terminal,
+# shows how far the download is, in bytes and (with the index's size) in
+# percent, on one line that is cleared when it ends.
+download() {
+	local url="$1" out="$2" name="$3" size="${4-}"
+	[ -t 2 ] || { curl_get "$url" "$out"; return; }
+	local pid rc have line total=""
+	curl_get "$url" "$out" &
+	pid=$!
+	if [ -n "$size" ] && [ "$size" -gt 0 ] 2>/dev/null; then
+		human_bytes "$size"
+		total="$REPLY"
+	fi
+	while kill -0 "$pid" 2>/dev/null; do
+		have=0
+		[ -f "$out" ] && have="$(stat -c %s -- "$out" 2>/dev/null)"
+		human_bytes "${have:-0}"
+		line="  $name: $REPLY"
+		[ -n "$total" ] && line="$line of $total ($((have * 100 / size))%)"
+		printf '\r\033[2m%s\033[0m\033[K' "$line" >&2
+		sleep 0.2
+	done
+	wait "$pid"
+	rc=$?
+	printf '\r\033[K' >&2
+	return "$rc"
+}

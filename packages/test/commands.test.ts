@@ -339,7 +339,7 @@ describe("real Debian packages", () => {
     expect(plain(n.stderr)).toBe("Missing dependency: libtext-charwidth-perl\nMissing dependency: perl\n");
     expect(installedLines(n.stdout)).toEqual(["Installed netbase 6.4", "Installed cowsay 3.03+dfsg2-8"]);
     expect(u.read("etc/services")).toMatch(/^ssh\s+22\/tcp/m);
-    expect(readdirSync(join(u.state, "control", "netbase")).sort()).toEqual(["conffiles", "control", "md5sums", "postinst", "postinst.log", "postrm"]);
+    expect(readdirSync(join(u.state, "control", "netbase")).sort()).toEqual([".fpk-conffiles", ".fpk-md5sums", "conffiles", "control", "md5sums", "postinst", "postinst.log", "postrm"]);
     expect((await u.dpkgQuery(["-W", "-f=${Package} ${Version} ${Architecture}\n"])).stdout).toBe("cowsay 3.03+dfsg2-8 all\nnetbase 6.4 all\n");
     expect((await u.dpkgQuery(["-S", `${u.prefix}/etc/protocols`])).stdout).toBe(`netbase: ${u.prefix}/etc/protocols\n`);
     const x = await u.fpk(["install-deb", `${debs}/hello_2.10-3_amd64.deb`], { env: { FALTRIN_ARCH: "x86_64" } });
