@@ -55,12 +55,22 @@ cmd_update() {
 # path leave the state folder is refused with a warning.
 parse_packages() {
 	awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" '
+	BEGIN { for (i = 1; i < 32; i++) caret[sprintf("%c", i)] = "^" sprintf("%c", i + 64); caret["\177"] = "^?" }
+	# Control characters made visible (^[ for ESC), so that no text of an
+	# index can steer the terminal it is printed to.
+	function vis(s,   out, i, c) {
+		if (s !~ /[\001-\010\012-\037\177]/) return s
+		out = ""
+		for (i = 1; i <= length(s); i++) { c = substr(s, i, 1); out = out ((c in caret) && c != "\t" ? caret[c] : c) }
+		return out
+	}
 	function flush(   n, i, items, it) {
 		if (pkg != "") {
 			if (index(pkg ver file dep size sha desc, "\t")) {
 				gsub(/\t/, " ", pkg); gsub(/\t/, " ", ver); gsub(/\t/, " ", file); gsub(/\t/, " ", dep)
 				gsub(/\t/, " ", size); gsub(/\t/, " ", sha); gsub(/\t/, " ", desc)
 			}
+			dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc)
 			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
 			if (bad) {
 				printf "\033[1;33mIgnoring an invalid index entry: %s %s\033[0m\n", pkg, ver > "/dev/stderr"

@@ -226,7 +226,7 @@ conffiles_merge() {
 	installed_version_r "$pkg"
 	[ -n "$REPLY" ] && upgrade=1
 	while IFS= read -r rel; do
-		[ -f "$tree/$rel" ] && [ ! -L "$tree/$rel" ] || continue
+		if [ ! -f "$tree/$rel" ] || [ -L "$tree/$rel" ]; then continue; fi
 		md5="$(md5sum <"$tree/$rel")" || continue
 		md5="${md5%% *}"
 		printf '%s  %s\n' "$md5" "$rel" >>"$record"

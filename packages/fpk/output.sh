@@ -26,7 +26,8 @@ visible() {
 			$'\177') out+='^?' ;;
 			[$'\001'-$'\037'])
 				printf -v n '%d' "'$c"
-				printf -v c "\\x$(printf '%x' $((n + 64)))"
+				printf -v n '%x' $((n + 64))
+				printf -v c '%b' "\\x$n"
 				out+="^$c"
 				;;
 			$'\302')

@@ -107,14 +107,16 @@ download() {
 		human_bytes "$size"
 		total="$REPLY"
 	fi
-	while kill -0 "$pid" 2>/dev/null; do
+	local running=1
+	while [ "$running" = 1 ]; do
+		kill -0 "$pid" 2>/dev/null || running=0
 		have=0
 		[ -f "$out" ] && have="$(stat -c %s -- "$out" 2>/dev/null)"
 		human_bytes "${have:-0}"
 		line="  $name: $REPLY"
-		[ -n "$total" ] && line="$line of $total ($((have * 100 / size))%)"
+		[ -n "$total" ] && line="$line of $total ($((${have:-0} * 100 / size))%)"
 		printf '\r\033[2m%s\033[0m\033[K' "$line" >&2
-		sleep 0.2
+		[ "$running" = 0 ] || sleep 0.2
 	done
 	wait "$pid"
 	rc=$?
