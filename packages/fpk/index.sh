@@ -32,18 +32,22 @@ cmd_update() {
 		rm -f -- "$new" "$pnew"
 		die "No package index could be downloaded (check your internet connection)"
 	fi
-	# Sort by name in the locale's order, stably, so that of the lines of one
-	# name the first read comes first and is the one kept. The output is
-	# written over the input only once sort has read all of it.
+	# Of the lines of one name the highest version wins, across all
+	# repositories, as apt chooses its candidate; between equal versions the
+	# one read first. Then sorted by name in the locale's order.
 	local lines
-	lines="$(sort -s -t "$TAB" -k1,1 -- "$new" 2>/dev/null | awk -F '\t' -v out="$new" '
-		!seen[$1]++ { print > out; n++ }
-		END { if (n) close(out); print n + 0 }')" || lines=""
-	if [ -z "$lines" ] || [ "$lines" = 0 ]; then
-		# Sorting failed: the unsorted lines are used, first of each name kept.
-		awk -F '\t' '!seen[$1]++' "$new" >"$new.uniq" && mv -f -- "$new.uniq" "$new"
-		lines="$(wc -l <"$new")"
+	awk -F '\t' "$VERCMP_AWK"'
+		!($1 in best) { order[++n] = $1; best[$1] = $0; ver[$1] = $2; next }
+		vercmp($2, ver[$1]) > 0 { best[$1] = $0; ver[$1] = $2 }
+		END { for (i = 1; i <= n; i++) print best[order[i]] }' "$new" >"$new.best" &&
+		mv -f -- "$new.best" "$new" || { rm -f -- "$new.best" "$new" "$pnew"; die "Cannot write to $LISTS"; }
+	if sort -s -t "$TAB" -k1,1 -o "$new.sorted" -- "$new" 2>/dev/null; then
+		mv -f -- "$new.sorted" "$new"
+	else
+		# Sorting failed: the unsorted lines are used.
+		rm -f -- "$new.sorted"
 	fi
+	lines="$(wc -l <"$new")"
 	{ mv -f -- "$new" "$PKG_DB" && mv -f -- "$pnew" "$PROV_DB"; } || die "Cannot write to $LISTS"
 	index_forget
 	say "Done: ${lines// /} packages available."

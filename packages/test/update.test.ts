@@ -6,6 +6,7 @@ import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath, stanza, stanzaText, writeIndex } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
 import { real } from "./support/real.ts";
+import { run } from "../../host/testing/sandbox.ts";
 
 const REAL = real("termux-index");
 let repo: RepoServer;
@@ -71,15 +72,31 @@ describe("update", () => {
     expect(prov()).toBe("phantom\tghost\n");
   });
 
-  it("first repository and first stanza win; a failing repository only warns", async () => {
-    writeIndex(repo.root, [stanza("dup", { Version: "1" }), stanza("dup", { Version: "2" }), stanza("only-a")], { component: "a" });
-    writeIndex(repo.root, [stanza("dup", { Version: "3" }), stanza("only-b")], { component: "b" });
+  it("the highest version wins across repositories, the first read between equal ones; a failing repository only warns", async () => {
+    writeIndex(repo.root, [stanza("dup", { Version: "1.9" }), stanza("dup", { Version: "1.10" }), stanza("only-a"), stanza("eq", { Version: "2", Filename: "a.deb" }),
+      stanza("tilde", { Version: "1.0" })], { component: "a" });
+    writeIndex(repo.root, [stanza("dup", { Version: "1.2" }), stanza("only-b"), stanza("eq", { Version: "2", Filename: "b.deb" }),
+      stanza("tilde", { Version: "1.0~rc1" })], { component: "b" });
     u.sources(`deb ${repo.url} stable a b missing\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(ours(r.stderr)).toBe(`\x1b[1;33mFailed to fetch index from ${repo.url}\x1b[0m\n`);
-    const rows = db().split("\n").filter(Boolean).map((l) => l.split("\t").slice(0, 2).join(" "));
-    expect(rows).toEqual(["dup 1", "only-a 1.0", "only-b 1.0"]);
+    const rows = db().split("\n").filter(Boolean).map((l) => l.split("\t").slice(0, 3).join(" "));
+    expect(rows).toEqual(["dup 1.10 pool/main/d/dup/dup_1.0_aarch64.deb", "eq 2 a.deb", "only-a 1.0 pool/main/o/only-a/only-a_1.0_aarch64.deb",
+      "only-b 1.0 pool/main/o/only-b/only-b_1.0_aarch64.deb", "tilde 1.0 pool/main/t/tilde/tilde_1.0_aarch64.deb"]);
+  });
+
+  it("versions are ordered as dpkg orders them", async () => {
+    const pairs = [["1.0", "1.0"], ["1.10", "1.9"], ["1.0~rc1", "1.0"], ["1.0~~", "1.0~"], ["1:0.1", "9.9"], ["2.0-1", "2.0-10"], ["1.0a", "1.0+"],
+      ["1.0", "1.0-0"], ["0:1.2", "1.2"], ["1.2.3", "1.2.3.0"], ["3.5.0-pelya3-5", "3.5.0-pelya3-4"], ["1.001", "1.1"], ["2.30.2-1", "2.30.1-9"],
+      ["1.0-1~bpo1", "1.0-1"], ["10", "9"], ["a", "B"], ["1.0.", "1.0"], ["r10", "r9a"]];
+    const script = pairs.map(([a, b]) => `printf '%s\\n' "${a} ${b}"`).join("; ");
+    const r = await u.source(`{ ${script}; } | awk "$VERCMP_AWK"'{ c = vercmp($1, $2); print (c < 0 ? "lt" : c > 0 ? "gt" : "eq") }'`);
+    const want = await Promise.all(pairs.map(async ([a, b]) => {
+      for (const op of ["lt", "eq", "gt"]) if ((await run("dpkg", ["--compare-versions", a, op, b])).status === 0) return op;
+      return "?";
+    }));
+    expect(r.stdout.split("\n").filter(Boolean)).toEqual(want);
   });
 
   it("every download failing keeps the old indexes, leaves no .new file, exits 1", async () => {
@@ -168,11 +185,11 @@ describe("update", () => {
     const names = lines.map((l) => l.split("\t")[0]);
     expect(new Set(names).size).toBe(names.length);
     expect(lines.every((l) => l.split("\t").length === 8)).toBe(true);
-    // command-not-found is listed twice, the older version first: the first wins.
+    // command-not-found is listed twice, the older version first: the newer wins.
     const main = readFileSync(join(REAL, "main-binary-aarch64-Packages"), "utf8");
     const cnf = main.split("\n\n").filter((st) => st.startsWith("Package: command-not-found\n")).map((st) => /^Version: (.*)$/m.exec(st)![1]);
     expect(cnf.length).toBe(2);
-    expect(lines.find((l) => l.startsWith("command-not-found\t"))!.split("\t")[1]).toBe(cnf[0]);
+    expect(lines.find((l) => l.startsWith("command-not-found\t"))!.split("\t")[1]).toBe(cnf[1]);
     // Filename paths that climb out of dists/ are stored as written.
     expect(lines.find((l) => l.startsWith("bash\t"))!.split("\t")[2]).toMatch(/^\.\.\/\.\.\/\.\.\/\.\.\/releases\/download\//);
     const counts = plain(r.stdout).match(/ {2}(\d+) packages/g)!;
