@@ -9,7 +9,7 @@ import buildApt, { EXTRA_NAMES } from "./apt/build.ts";
 
 /** fpk's pieces in fpk/, in the order they are joined; main.sh runs the
  *  command. The apt layer's extra Debian names join just before main.sh. */
-export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "version.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
+export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "version.sh", "verify.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
 
 /** The shared lock folder piece (also the request channel's), joined in
  *  just before fpk's own lock.sh, which builds the state lock on it. */

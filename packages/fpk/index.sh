@@ -10,24 +10,66 @@ raw_name() {
 	printf '%s\n' "${sum%% *}"
 }
 
-# Rebuilds packages.db and provides.db from every repository entry.
+# Rebuilds packages.db and provides.db from every repository entry. A
+# repository not marked trusted=yes gives its index only when its signed
+# release file lists it with the same size and SHA-256; a refused one keeps
+# the index it had before.
 cmd_update() {
 	lock_state
 	load_repos
-	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp idx raw
+	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp trusted idx raw verify=1 key
 	{ : >"$new" && : >"$pnew"; } || die "Cannot write to $LISTS"
 	say "Updating Termux package index ($ARCH)..."
+	KEYRINGS=()
+	if ! command -v gpgv >/dev/null 2>&1; then
+		verify=0
+		needs_trust && warn "The package indexes are not verified: gpgv is not installed"
+	else
+		trust_keyrings
+		if [ "${#KEYRINGS[@]}" = 0 ]; then
+			verify=0
+			needs_trust && warn "The package indexes are not verified: no keyring in $PREFIX/etc/apt/trusted.gpg.d"
+		fi
+	fi
+	declare -A RELEASE=()
 	for entry in "${REPOS[@]}"; do
-		IFS="$TAB" read -r url suite comp <<<"$entry"
+		IFS="$TAB" read -r url suite comp trusted <<<"$entry"
 		idx="$url/dists/$suite/$comp/binary-$ARCH/Packages"
 		dim "  $idx"
 		raw="$LISTS/$(raw_name "$url" "$suite" "$comp").Packages"
-		if ! curl_get "$idx" "$raw"; then
+		if [ "$verify" = 1 ] && [ "$trusted" != trusted ]; then
+			key="$url $suite"
+			if [ -z "${RELEASE[$key]+x}" ]; then
+				if release_verified "$url" "$suite"; then RELEASE[$key]="$REPLY"; else RELEASE[$key]=""; fi
+			fi
+			if [ -z "${RELEASE[$key]}" ]; then
+				keep_index "$url" "$raw" "$new" "$pnew"
+				continue
+			fi
+			if ! release_entry "${RELEASE[$key]}" "$comp/binary-$ARCH/Packages"; then
+				warn "The repository '$url $suite' does not list $comp/binary-$ARCH/Packages; its index is not used."
+				keep_index "$url" "$raw" "$new" "$pnew"
+				continue
+			fi
+			if ! curl_get "$idx" "$raw.new"; then
+				rm -f -- "$raw.new"
+				warn "Failed to fetch index from $url"
+				continue
+			fi
+			if ! file_matches "$raw.new" "${REPLY%% *}" "${REPLY#* }"; then
+				rm -f -- "$raw.new"
+				warn "Failed to fetch $idx  Hash Sum mismatch"
+				keep_index "$url" "$raw" "$new" "$pnew"
+				continue
+			fi
+			mv -f -- "$raw.new" "$raw"
+		elif ! curl_get "$idx" "$raw"; then
 			warn "Failed to fetch index from $url"
 			continue
 		fi
 		parse_packages "$url" "$raw" "$new" "$pnew" || dim "  0 packages"
 	done
+	trust_forget
 	if [ ! -s "$new" ]; then
 		rm -f -- "$new" "$pnew"
 		die "No package index could be downloaded (check your internet connection)"
@@ -36,11 +78,14 @@ cmd_update() {
 	# repositories, as apt chooses its candidate; between equal versions the
 	# one read first. Then sorted by name in the locale's order.
 	local lines
-	awk -F '\t' "$VERCMP_AWK"'
+	if ! awk -F '\t' "$VERCMP_AWK"'
 		!($1 in best) { order[++n] = $1; best[$1] = $0; ver[$1] = $2; next }
 		vercmp($2, ver[$1]) > 0 { best[$1] = $0; ver[$1] = $2 }
-		END { for (i = 1; i <= n; i++) print best[order[i]] }' "$new" >"$new.best" &&
-		mv -f -- "$new.best" "$new" || { rm -f -- "$new.best" "$new" "$pnew"; die "Cannot write to $LISTS"; }
+		END { for (i = 1; i <= n; i++) print best[order[i]] }' "$new" >"$new.best"; then
+		rm -f -- "$new.best" "$new" "$pnew"
+		die "Cannot write to $LISTS"
+	fi
+	mv -f -- "$new.best" "$new"
 	if sort -s -t "$TAB" -k1,1 -o "$new.sorted" -- "$new" 2>/dev/null; then
 		mv -f -- "$new.sorted" "$new"
 	else
@@ -51,6 +96,23 @@ cmd_update() {
 	{ mv -f -- "$new" "$PKG_DB" && mv -f -- "$pnew" "$PROV_DB"; } || die "Cannot write to $LISTS"
 	index_forget
 	say "Done: ${lines// /} packages available."
+}
+
+# True when a configured repository asks for its index to be verified.
+needs_trust() {
+	local entry
+	for entry in "${REPOS[@]}"; do
+		case "$entry" in *"${TAB}trusted") ;; *) return 0 ;; esac
+	done
+	return 1
+}
+
+# A refused repository: the index it gave last time stays in use.
+keep_index() {
+	if [ -s "$2" ]; then
+		dim "  keeping the previous index"
+		parse_packages "$1" "$2" "$3" "$4" >/dev/null || true
+	fi
 }
 
 # Appends the stanzas of one raw Packages file to the two new indexes and

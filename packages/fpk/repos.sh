@@ -30,43 +30,47 @@ parse_sources() {
 		deb = 0
 		n = split(f["Types"], types, /[ \t]+/)
 		for (i = 1; i <= n; i++) if (types[i] == "deb") deb = 1
+		opt = (tolower(f["Trusted"]) == "yes") ? "\ttrusted" : ""
 		if (nu > 0 && ns > 0 && deb && f["Enabled"] != "no" && f["Enabled"] != "false" && f["Enabled"] != "0") {
 			for (u = 1; u <= nu; u++) for (s = 1; s <= ns; s++) {
-				if (nc == 0) print noslash(uris[u]) "\t" suites[s] "\tmain"
-				else for (c = 1; c <= nc; c++) print noslash(uris[u]) "\t" suites[s] "\t" comps[c]
+				if (nc == 0) print noslash(uris[u]) "\t" suites[s] "\tmain" opt
+				else for (c = 1; c <= nc; c++) print noslash(uris[u]) "\t" suites[s] "\t" comps[c] opt
 			}
 		}
-		f["Types"] = f["URIs"] = f["Suites"] = f["Components"] = ""; f["Enabled"] = "yes"
+		f["Types"] = f["URIs"] = f["Suites"] = f["Components"] = f["Trusted"] = ""; f["Enabled"] = "yes"
 	}
 	FNR == 1 {
 		if (deb822) flush()
 		deb822 = (FILENAME ~ /\.sources$/)
-		f["Types"] = f["URIs"] = f["Suites"] = f["Components"] = ""; f["Enabled"] = "yes"
+		f["Types"] = f["URIs"] = f["Suites"] = f["Components"] = f["Trusted"] = ""; f["Enabled"] = "yes"
 	}
 	!deb822 {
 		line = $0; sub(/#.*/, "", line); line = trim(line)
 		if (line == "") next
 		if (line !~ /^deb[ \t]/) next
 		rest = trim(substr(line, 4))
+		opt = ""
 		if (substr(rest, 1, 1) == "[") {
 			i = index(rest, "] ")
 			if (i == 0) next
+			# Of the options only trusted=yes counts: no signature is asked for.
+			if (tolower(" " substr(rest, 2, i - 2) " ") ~ /[ \t]trusted=yes[ \t]/) opt = "\ttrusted"
 			rest = trim(substr(rest, i + 2))
 		}
 		n = split(rest, w, /[ \t]+/)
 		if (n < 2) next
-		if (n == 2) { print noslash(w[1]) "\t" w[2] "\tmain"; next }
-		for (i = 3; i <= n; i++) print noslash(w[1]) "\t" w[2] "\t" w[i]
+		if (n == 2) { print noslash(w[1]) "\t" w[2] "\tmain" opt; next }
+		for (i = 3; i <= n; i++) print noslash(w[1]) "\t" w[2] "\t" w[i] opt
 		next
 	}
 	{
 		if (trim($0) == "") { flush(); next }
 		line = $0; sub(/#.*/, "", line); line = trim(line)
 		if (line == "") next
-		if (match(line, /^(Types|URIs|Suites|Components|Enabled):/)) {
+		if (match(line, /^(Types|URIs|Suites|Components|Enabled|Trusted):/)) {
 			name = substr(line, 1, RLENGTH - 1)
 			value = trim(substr(line, RLENGTH + 1))
-			if (name == "Enabled") gsub(/[ \t]/, "", value)
+			if (name == "Enabled" || name == "Trusted") gsub(/[ \t]/, "", value)
 			f[name] = value
 		}
 	}

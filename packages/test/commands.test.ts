@@ -36,7 +36,7 @@ afterAll(async () => { u?.remove(); await repo?.close(); });
 async function fresh(status = BOOT): Promise<void> {
   u.remove();
   u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   u.status(status);
 }
 const installedLines = (out: string) => plain(out).split("\n").filter((l) => l.startsWith("Installed "));
@@ -188,7 +188,7 @@ describe("install-deb, download, clean, upgrade", () => {
   });
 
   it("without any index, a failing update only warns and the file is still installed", async () => {
-    u.sources("deb http://127.0.0.1:9/none stable main\n");
+    u.sources("deb [trusted=yes] http://127.0.0.1:9/none stable main\n");
     const dir = join(u.files, "..", "local");
     const ok = buildDeb({ name: "alone", arch: "aarch64", depends: "lib", files: { a: "a" } }, dir);
     const r = await u.fpk(["install-deb", ok.path]);
@@ -244,11 +244,12 @@ describe("install-deb, download, clean, upgrade", () => {
 describe("concurrent runs", () => {
   beforeEach(async () => { repo.reset(); await fresh(); });
 
-  /** The id of a process that has exited, as a run killed by the system leaves it. */
+  /** The id of a process that is gone, as a run killed by the system leaves
+   *  it. The id of a process that has just exited may be handed to a new one
+   *  while the test runs (this machine starts many), so the id is one above
+   *  the largest the kernel gives: no process can hold it. */
   async function deadPid(): Promise<number> {
-    const p = spawn("true", [], { stdio: "ignore" });
-    await new Promise((res) => p.once("exit", res));
-    return p.pid!;
+    return Number(readFileSync("/proc/sys/kernel/pid_max", "utf8")) + 1;
   }
   /** Plants a lock whose marker names `pid`, with a note. */
   function plantLock(pid: number, note: string): string {

@@ -53,7 +53,7 @@ afterAll(async () => { u?.remove(); await repo?.close(); });
 async function fresh(): Promise<void> {
   u.remove();
   u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   u.status("Package: dpkg\nStatus: install ok installed\nVersion: 1.21\nArchitecture: aarch64\n\n");
   writeFileSync(join(u.prefix, "bin", "termux-toast"), "#!/bin/sh\n# FALTRIN_API_SHIM\n", { mode: 0o755 });
   writeFileSync(join(u.prefix, "bin", "apt"), "host apt\n", { mode: 0o755 });

@@ -22,7 +22,7 @@ beforeEach(async () => {
   repo.reset();
   u.remove();
   u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   u.status(BOOT);
 });
 
@@ -216,7 +216,7 @@ describe("downloads", () => {
     expect(plain(out)).toContain("Installed big 1");
     u.remove();
     u = await makeUserland();
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     u.status(BOOT);
     const piped = await u.fpk(["install", "big"]);
     expect([piped.status, piped.stderr]).toEqual([0, ""]);

@@ -23,7 +23,8 @@ async function repos(): Promise<string[]> {
 
 describe("one-line sources", () => {
   it.each([
-    ["options block, suite and one component", "deb [trusted=yes arch=aarch64] https://a.org/t/ stable main\n", ["https://a.org/t stable main"]],
+    ["options block, suite and one component; trusted=yes is kept", "deb [trusted=yes arch=aarch64] https://a.org/t/ stable main\n", ["https://a.org/t stable main trusted"]],
+    ["other options are dropped", "deb [arch=aarch64 signed-by=/x.gpg] https://a.org/t stable main\n", ["https://a.org/t stable main"]],
     ["suite without component", "deb https://b.org stable\n", ["https://b.org stable main"]],
     ["two components in order", "deb https://c.org stable main x11\n", ["https://c.org stable main", "https://c.org stable x11"]],
     ["deb-src and other lines skipped", "deb-src https://d.org stable main\ndebx https://d.org s m\nfoo\n", []],

@@ -36,7 +36,7 @@ describe("update", () => {
       stanza("zed", { Depends: "libc++ (>= 27), zlib | foo", Description: "an\teditor\twith tabs" }),
       stanza("abc", { Version: "2:1.0-3", Size: 99, Provides: "xyz, qq (= 1.0), v:any" }),
     ]);
-    u.sources(`deb ${repo.url}/ stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url}/ stable main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(r.stdout).toBe([
@@ -65,7 +65,7 @@ describe("update", () => {
       "Package: nofile\nVersion: 1\nFilename: \n\n",
       "Package: last\nVersion: 9\nFilename: l.deb", // no final line end
     ].join(""));
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"]);
     expect(plain(r.stdout)).toContain("  4 packages\nDone: 2 packages available.\n");
     expect(db()).toBe(`last\t9\tl.deb\t\t\t\t${repo.url}\t\none\t2\tb.deb\t\t\tab\t${repo.url}\tfirst\n`);
@@ -77,7 +77,7 @@ describe("update", () => {
       stanza("tilde", { Version: "1.0" })], { component: "a" });
     writeIndex(repo.root, [stanza("dup", { Version: "1.2" }), stanza("only-b"), stanza("eq", { Version: "2", Filename: "b.deb" }),
       stanza("tilde", { Version: "1.0~rc1" })], { component: "b" });
-    u.sources(`deb ${repo.url} stable a b missing\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable a b missing\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(ours(r.stderr)).toBe(`\x1b[1;33mFailed to fetch index from ${repo.url}\x1b[0m\n`);
@@ -101,7 +101,7 @@ describe("update", () => {
 
   it("every download failing keeps the old indexes, leaves no .new file, exits 1", async () => {
     writeIndex(repo.root, [stanza("keep", { Provides: "kept" })]);
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     expect((await u.fpk(["update"])).status).toBe(0);
     const before = [db(), prov()];
     rmSync(join(repo.root, "dists"), { recursive: true, force: true });
@@ -115,7 +115,7 @@ describe("update", () => {
 
   it("an index with no usable stanza counts as no index", async () => {
     writeIndex(repo.root, "Package: a\nVersion: 1\n\n");
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(1);
     expect(existsSync(join(u.state, "lists", "packages.db"))).toBe(false);
@@ -124,7 +124,7 @@ describe("update", () => {
   it("follows redirects", async () => {
     writeIndex(repo.root, [stanza("moved")], { suite: "new" });
     repo.redirect("/dists/old/main/binary-aarch64/Packages", "/dists/new/main/binary-aarch64/Packages");
-    u.sources(`deb ${repo.url} old main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} old main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(db()).toMatch(/^moved\t/);
@@ -134,7 +134,7 @@ describe("update", () => {
     writeIndex(repo.root, [
       stanza("../../../bin/evil"), stanza("UPPER"), stanza("ok", { Version: "../.." }), stanza("fine", { Version: "1/2:3" }), stanza("good+x.y-z"),
     ]);
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(db().split("\n").filter(Boolean).map((l) => l.split("\t")[0])).toEqual(["fine", "good+x.y-z"]);
@@ -147,7 +147,7 @@ describe("update", () => {
 
   it("uses the architecture of FALTRIN_ARCH or uname -m, and stops on an unknown machine", async () => {
     writeIndex(repo.root, [stanza("x86")], { arch: "x86_64" });
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"], { env: { FALTRIN_ARCH: "x86_64" } });
     expect(plain(r.stdout)).toContain("Updating Termux package index (x86_64)...");
     const stub = join(u.files, "..", "stub");
@@ -178,7 +178,7 @@ describe("update", () => {
       cpSync(join(REAL, file), dest);
     }
     writeIndex(repo.root, readFileSync(join(REAL, "tur-binary-aarch64-Packages"), "utf8"), { suite: "tur-packages", component: "tur" });
-    u.sources(`deb ${repo.url} stable main\ndeb ${repo.url} x11 main\ndeb ${repo.url} tur-packages tur\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\ndeb [trusted=yes] ${repo.url} x11 main\ndeb [trusted=yes] ${repo.url} tur-packages tur\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     const lines = db().split("\n").filter(Boolean);
@@ -222,7 +222,7 @@ describe("update", () => {
       mkdirSync(join(dest, ".."), { recursive: true });
       cpSync(join(REAL, p.file), dest);
     }
-    u.sources(`deb ${repo.url} stable main\ndeb ${repo.url} root stable\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\ndeb [trusted=yes] ${repo.url} root stable\n`);
     const r = await u.fpk(["update"], { env: { FALTRIN_ARCH: "x86_64" } });
     expect(r.status).toBe(0);
     const names = new Set<string>();
