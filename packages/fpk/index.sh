@@ -77,22 +77,23 @@ cmd_update() {
 	# Of the lines of one name the highest version wins, across all
 	# repositories, as apt chooses its candidate; between equal versions the
 	# one read first. Then sorted by name in the locale's order.
-	local lines
-	if ! awk -F '\t' "$VERCMP_AWK"'
-		!($1 in best) { order[++n] = $1; best[$1] = $0; ver[$1] = $2; next }
-		vercmp($2, ver[$1]) > 0 { best[$1] = $0; ver[$1] = $2 }
-		END { for (i = 1; i <= n; i++) print best[order[i]] }' "$new" >"$new.best"; then
-		rm -f -- "$new.best" "$new" "$pnew"
-		die "Cannot write to $LISTS"
+	# A stable sort keeps the lines of one name in the order read, so one
+	# pass over the sorted lines picks each name's line. The output is written
+	# over the input only once sort has read all of it.
+	# shellcheck disable=SC2016 # an awk program
+	local lines pick='
+		$1 != cur { if (n) print line > out; cur = $1; line = $0; v = $2; n++; next }
+		vercmp($2, v) > 0 { line = $0; v = $2 }
+		END { if (n) { print line > out; close(out) } print n + 0 }'
+	lines="$(sort -s -t "$TAB" -k1,1 -- "$new" 2>/dev/null | awk -F '\t' -v out="$new" "$VERCMP_AWK$pick")" || lines=""
+	if [ -z "$lines" ] || [ "$lines" = 0 ]; then
+		# Sorting failed: the unsorted lines are used, each name's line picked.
+		awk -F '\t' "$VERCMP_AWK"'
+			!($1 in best) { order[++n] = $1; best[$1] = $0; ver[$1] = $2; next }
+			vercmp($2, ver[$1]) > 0 { best[$1] = $0; ver[$1] = $2 }
+			END { for (i = 1; i <= n; i++) print best[order[i]] }' "$new" >"$new.uniq" && mv -f -- "$new.uniq" "$new"
+		lines="$(wc -l <"$new")"
 	fi
-	mv -f -- "$new.best" "$new"
-	if sort -s -t "$TAB" -k1,1 -o "$new.sorted" -- "$new" 2>/dev/null; then
-		mv -f -- "$new.sorted" "$new"
-	else
-		# Sorting failed: the unsorted lines are used.
-		rm -f -- "$new.sorted"
-	fi
-	lines="$(wc -l <"$new")"
 	{ mv -f -- "$new" "$PKG_DB" && mv -f -- "$pnew" "$PROV_DB"; } || die "Cannot write to $LISTS"
 	index_forget
 	say "Done: ${lines// /} packages available."

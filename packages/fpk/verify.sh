@@ -37,7 +37,11 @@ trust_keyrings() {
 	done
 }
 
-trust_forget() { rm -f -- "$LISTS"/.keyring."$$".*.gpg; }
+trust_forget() {
+	local f made=()
+	for f in "$LISTS"/.keyring."$$".*.gpg; do [ -e "$f" ] && made+=("$f"); done
+	[ "${#made[@]}" = 0 ] || rm -f -- "${made[@]}"
+}
 
 # Sets REPLY to apt's reason for a gpgv status that is not a good signature.
 gpg_reason() {

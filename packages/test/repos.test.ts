@@ -58,6 +58,8 @@ describe("deb822 sources", () => {
       ["https://t.net stable main", "https://t.net stable x11"]],
     ["a comment line inside a stanza does not end it", "Types: deb\n# a note\nURIs: https://a.org\nSuites: s\nComponents: c\n", ["https://a.org s c"]],
     ["a stanza without URIs or Suites yields nothing", "Types: deb\nSuites: s\n\nTypes: deb\nURIs: https://a.org\n", []],
+    ["Trusted: yes is kept for its stanza only", "Types: deb\nURIs: https://a.org\nSuites: s\nTrusted: yes\n\nTypes: deb\nURIs: https://b.org\nSuites: s\n",
+      ["https://a.org s main trusted", "https://b.org s main"]],
   ])("%s", async (_name, text, want) => {
     clearSources();
     u.sources(text, "t.sources");
