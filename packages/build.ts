@@ -7,13 +7,12 @@ import { join } from "node:path";
 import { assembleShell, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
 import buildApt, { EXTRA_NAMES } from "./apt/build.ts";
 
-/** fpk's pieces in fpk/, in the order they are joined; main.sh runs the
- *  command. The apt layer's extra Debian names join just before main.sh. */
-export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "version.sh", "verify.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
-
-/** The shared lock folder piece (also the request channel's), joined in
- *  just before fpk's own lock.sh, which builds the state lock on it. */
-export const SHARED_LOCK = join(root, "commands", "src", "lib", "lock.sh");
+/** fpk's pieces, relative to fpk/, in the order they are joined; main.sh
+ *  runs the command. The first lock piece is the shared lock folder (also the
+ *  request channel's), on which fpk's own lock.sh builds the state lock. The
+ *  apt layer's extra Debian names join just before main.sh. */
+export const SHARED_LOCK = "../../commands/src/lib/lock.sh";
+export const FPK_PIECES = ["head.sh", "output.sh", SHARED_LOCK, "lock.sh", "repos.sh", "version.sh", "verify.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
 
 /** The patcher's pieces: its head, the shared relocation, its own steps. */
 export const PATCH_PIECES = [
@@ -34,7 +33,6 @@ function checked(files: string[]): string[] {
 /** The text of the installed fpk command. */
 export function assembleFpk(): string {
   const pieces = FPK_PIECES.map((p) => join(root, "packages", "fpk", p));
-  pieces.splice(FPK_PIECES.indexOf("lock.sh"), 0, SHARED_LOCK);
   pieces.splice(pieces.length - 1, 0, EXTRA_NAMES);
   return assembleShell(checked(pieces));
 }

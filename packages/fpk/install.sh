@@ -201,12 +201,15 @@ old_conffiles() {
 		return 0
 	fi
 	[ -f "$DPKG_STATUS" ] || return 0
-	awk -v want="Package: $pkg" -v p="$PREFIX/" '
+	# The bootstrap's stanzas name the Termux prefix, fpk's this prefix.
+	awk -v want="Package: $pkg" -v p="$PREFIX/" -v tp="$TERMUX_PREFIX/" '
 		$0 == "" { on = 0; inc = 0; next }
 		$0 == want { on = 1 }
 		/^Conffiles:/ { inc = 1; next }
 		/^[^ ]/ { inc = 0 }
-		on && inc && /^ / && index($1, p) == 1 { print $2 "  " substr($1, length(p) + 1) }
+		!on || !inc || !/^ / { next }
+		index($1, p) == 1 { print $2 "  " substr($1, length(p) + 1); next }
+		index($1, tp) == 1 { print $2 "  " substr($1, length(tp) + 1) }
 	' "$DPKG_STATUS"
 }
 

@@ -28,7 +28,8 @@ lock_state() {
 				trap 'exit 143' TERM HUP
 				return 0
 				;;
-			2) die "Cannot lock the package state: $lock cannot be made" ;;
+			1) ;;
+			*) die "Cannot lock the package state: $lock cannot be made" ;;
 		esac
 		if [ -n "$fq_lock_owner" ] && [ "$fq_lock_owner" = "${FPK_LOCK_OWNER-}" ]; then
 			return 0

@@ -3,6 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPrefix } from "../../host/install-prefix.ts";
+import { shellcheck } from "../../host/testing/sandbox.ts";
+import { assembleFpk } from "../build.ts";
 import { makeUserland, type Userland } from "./support/prefix.ts";
 import { real } from "./support/real.ts";
 
@@ -29,6 +31,13 @@ describe("installation into the userland", () => {
     u = await makeUserland();
     const r = await u.source('[ -e /usr/bin/env ] || printf "no-env "; [ -e /bin/sh ] || printf "no-sh "; : >"$PREFIX/f"; ln "$PREFIX/f" "$PREFIX/g" 2>/dev/null || printf "no-link "; head -1 "$PREFIX/bin/fpk"');
     expect(r.stdout).toBe(`no-env no-sh no-link #!${u.prefix}/bin/bash\n`);
+  });
+
+  it("the built fpk passes shellcheck as bash", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "fq-fpk-sc-"));
+    dirs.push(dir);
+    writeFileSync(join(dir, "fpk"), assembleFpk());
+    expect(await shellcheck([join(dir, "fpk")], "bash")).toBe("");
   });
 
   it("dpkg_has reads the status file again after fpk changes it", async () => {
