@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { spawn as ptySpawn } from "node-pty";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { TERMUX_PREFIX, publishDeb, writeIndex, type DebSpec, type Stanza } from "./support/fixtures.ts";
@@ -118,6 +118,22 @@ describe("upgrades and removal as dpkg does them", () => {
     const p = await u.fpk(["purge", "app"]);
     expect([p.status, plain(p.stdout)]).toEqual([0, "Removed app\n"]);
     expect(readdirSync(join(u.prefix, "etc")).filter((f) => f.startsWith("app") || f.startsWith("same") || f.startsWith("plain"))).toEqual([]);
+  });
+
+  it("a bootstrap package's conffiles (digests in dpkg's stanza under the Termux prefix): the changed one stays, the unchanged one is replaced", async () => {
+    const orig = "listen=1\n";
+    const md5 = createHash("md5").update(orig).digest("hex");
+    u.status(`${BOOT}Package: bootcfg\nStatus: install ok installed\nVersion: 1\nConffiles:\n ${TERMUX_PREFIX}/etc/boot.conf ${md5}\n` +
+      ` ${TERMUX_PREFIX}/etc/kept.conf ${md5}\nDescription: b\n\n`);
+    mkdirSync(join(u.prefix, "etc"), { recursive: true });
+    writeFileSync(join(u.prefix, "etc", "boot.conf"), orig);
+    writeFileSync(join(u.prefix, "etc", "kept.conf"), "listen=2\n");
+    publish([{ name: "bootcfg", version: "2", controlFiles: { conffiles: `${TERMUX_PREFIX}/etc/boot.conf\n${TERMUX_PREFIX}/etc/kept.conf\n` },
+      files: { "etc/boot.conf": "listen=3\n", "etc/kept.conf": "listen=3\n" } }]);
+    const r = await u.fpk(["install", "--force", "bootcfg"]);
+    expect([r.status, plain(r.stderr)]).toEqual([0, ""]);
+    expect([u.read("etc/boot.conf"), existsSync(join(u.prefix, "etc", "boot.conf.dpkg-dist"))]).toEqual(["listen=3\n", false]);
+    expect([u.read("etc/kept.conf"), u.read("etc/kept.conf.dpkg-dist")]).toEqual(["listen=2\n", "listen=3\n"]);
   });
 
   it("dpkg --audit finds nothing missing and dpkg -V finds every file as installed", async () => {
