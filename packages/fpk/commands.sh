@@ -403,6 +403,7 @@ Commands:
   reinstall <pkg...>            Install packages again, even when they are installed
   install-deb <file...>         Install local .deb files, with their dependencies from the repositories
   uninstall [--force] <pkg...>  Remove packages (base-system packages and packages that others depend on are refused)
+  purge <pkg...>                Remove packages and the configuration files you changed
   search <query>                Search package names
   show <pkg>                    Show a package's version, repository, dependencies and description
   list-installed                List the installed packages

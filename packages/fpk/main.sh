@@ -14,7 +14,10 @@ main() {
 		reinstall) cmd_reinstall "$@" ;;
 		install-deb) cmd_install_deb "$@" ;;
 		uninstall | remove | rm | un) cmd_uninstall "$@" ;;
-		purge) PURGE=1 cmd_uninstall "$@" ;;
+		purge)
+			PURGE=1
+			cmd_uninstall "$@"
+			;;
 		search | s) cmd_search "$@" ;;
 		search-apt) cmd_search_apt "$@" ;;
 		show | info) cmd_show "$@" ;;
