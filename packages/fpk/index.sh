@@ -137,7 +137,7 @@ parse_packages() {
 				gsub(/\t/, " ", pkg); gsub(/\t/, " ", ver); gsub(/\t/, " ", file); gsub(/\t/, " ", dep)
 				gsub(/\t/, " ", size); gsub(/\t/, " ", sha); gsub(/\t/, " ", desc)
 			}
-			dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc)
+			if ((dep size sha desc) ~ /[\001-\010\012-\037\177]/) { dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc) }
 			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
 			if (bad) {
 				printf "\033[1;33mIgnoring an invalid index entry: %s %s\033[0m\n", pkg, ver > "/dev/stderr"
