@@ -9,6 +9,7 @@ import { startRepoServer } from "../packages/test/support/repo-server.ts";
 import { makeUserland } from "../packages/test/support/prefix.ts";
 import { TERMUX_PREFIX, buildDeb, publishDeb, writeIndex, type DebEntry } from "../packages/test/support/fixtures.ts";
 import { median, timed } from "./fpk-lib.ts";
+import { interleaved, report } from "./report.ts";
 
 const FILES = 5000, WITH_PATH = 500, RUNS = 7;
 const work = mkdtempSync(join(tmpdir(), "fq-bench-install-"));
@@ -46,10 +47,10 @@ async function floorOnce(i: number): Promise<number> {
   return ms;
 }
 await fpkOnce(-1); await floorOnce(-1);
-const a: number[] = [], b: number[] = [];
-for (let i = 0; i < RUNS; i++) { a.push(await fpkOnce(i)); b.push(await floorOnce(i)); }
-const ma = median(a), mb = median(b);
-console.log(`install of ${FILES} files (${WITH_PATH} relocated): fpk ${ma.toFixed(1)} ms vs dpkg-deb --extract + cp -a ${mb.toFixed(1)} ms, ratio ${(ma / mb).toFixed(3)} (limit 1.5)`);
+let round = 0;
+const big = await interleaved(RUNS, () => fpkOnce(round++), () => floorOnce(round++));
+report({ bench: "fpk-install", measure: `install of ${FILES} files (${WITH_PATH} relocated)`, baseline: "dpkg-deb --extract + cp -a", ratio: big.ratio, bound: 1.5,
+  detail: `${big.measured.toFixed(0)} ms vs ${big.baseline.toFixed(0)} ms` });
 
 // A 50-package closure from the loopback repository.
 const repo = await startRepoServer();

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { startRepoServer } from "../packages/test/support/repo-server.ts";
 import { makeUserland, type Userland } from "../packages/test/support/prefix.ts";
 import { indexPath } from "../packages/test/support/fixtures.ts";
-import { median, realisticStanza, timed } from "./fpk-lib.ts";
+import { realisticStanza, timed } from "./fpk-lib.ts";
+import { interleaved, report } from "./report.ts";
 
 const CLOSURE = 150, RUNS = 15;
 const closure = Array.from({ length: CLOSURE }, (_, i) => `core-${i}`);
@@ -44,9 +45,8 @@ const plan = async (u: Userland) => {
   if (n !== CLOSURE) throw new Error(`expected ${CLOSURE} packages, got ${n}: ${r.stderr}`);
 };
 await plan(small); await plan(large);
-const s: number[] = [], l: number[] = [];
 const fpk = (u: Userland) => timed(join(u.prefix, "bin", "fpk"), ["install", "-s", "core-0"], { env: u.env() });
-for (let i = 0; i < RUNS; i++) { l.push(await fpk(large)); s.push(await fpk(small)); }
-const ml = median(l), ms = median(s);
-console.log(`fpk install -s (closure of ${CLOSURE}): 40 000-package index ${ml.toFixed(1)} ms vs 4 000-package index ${ms.toFixed(1)} ms, ratio ${(ml / ms).toFixed(3)} (limit 1.5)`);
+const r = await interleaved(RUNS, () => fpk(large), () => fpk(small));
+report({ bench: "fpk-resolve", measure: `install -s, closure of ${CLOSURE}, 40 000-package index`, baseline: "the same on a 4 000-package index",
+  ratio: r.ratio, bound: 1.5, detail: `${r.measured.toFixed(0)} ms vs ${r.baseline.toFixed(0)} ms` });
 small.remove(); large.remove();

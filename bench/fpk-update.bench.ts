@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { startRepoServer } from "../packages/test/support/repo-server.ts";
 import { makeUserland } from "../packages/test/support/prefix.ts";
 import { indexPath } from "../packages/test/support/fixtures.ts";
-import { median, realisticStanza, timed } from "./fpk-lib.ts";
+import { realisticStanza, timed } from "./fpk-lib.ts";
+import { interleaved, report } from "./report.ts";
 
 const PACKAGES = 4000, RUNS = 11;
 const repo = await startRepoServer();
@@ -28,10 +29,9 @@ $0 == "" { if (p != "" && f != "") print p "\\t" v "\\t" f "\\t" d "\\t" s "\\t"
 const floor = () => timed("sh", ["-c", FLOOR, "floor", `${repo.url}/${indexPath()}`, raw, repo.url, out], { env });
 const update = () => timed(join(u.prefix, "bin", "fpk"), ["update"], { env });
 await update(); await floor();
-const a: number[] = [], b: number[] = [];
-for (let i = 0; i < RUNS; i++) { a.push(await update()); b.push(await floor()); }
-const ma = median(a), mb = median(b);
-console.log(`fpk update (${PACKAGES} packages, ${(statSync(file).size / 1e6).toFixed(2)} MB): ${ma.toFixed(1)} ms vs curl + one awk pass ${mb.toFixed(1)} ms, ratio ${(ma / mb).toFixed(3)} (limit 2)`);
+const r = await interleaved(RUNS, update, floor);
+report({ bench: "fpk-update", measure: `update of one repository (${PACKAGES} packages, ${(statSync(file).size / 1e6).toFixed(2)} MB)`,
+  baseline: "curl + one awk pass", ratio: r.ratio, bound: 2, detail: `${r.measured.toFixed(0)} ms vs ${r.baseline.toFixed(0)} ms` });
 u.remove();
 rmSync(out, { force: true });
 await repo.close();

@@ -7,9 +7,12 @@ import { join } from "node:path";
 import { assembleShell, root, writeOut, type BuildContext } from "../scripts/build-lib.ts";
 import buildApt, { EXTRA_NAMES } from "./apt/build.ts";
 
-/** fpk's pieces in fpk/, in the order they are joined; main.sh runs the
- *  command. The apt layer's extra Debian names join just before main.sh. */
-export const FPK_PIECES = ["head.sh", "output.sh", "lock.sh", "repos.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
+/** fpk's pieces, relative to fpk/, in the order they are joined; main.sh
+ *  runs the command. The first lock piece is the shared lock folder (also the
+ *  request channel's), on which fpk's own lock.sh builds the state lock. The
+ *  apt layer's extra Debian names join just before main.sh. */
+export const SHARED_LOCK = "../../commands/src/lib/lock.sh";
+export const FPK_PIECES = ["head.sh", "output.sh", SHARED_LOCK, "lock.sh", "repos.sh", "version.sh", "verify.sh", "index.sh", "resolve.sh", "relocate.sh", "install.sh", "dpkg.sh", "commands.sh", "main.sh"];
 
 /** The patcher's pieces: its head, the shared relocation, its own steps. */
 export const PATCH_PIECES = [

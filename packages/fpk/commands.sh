@@ -93,7 +93,8 @@ cmd_install_deb() {
 		pkg="${DEB_FIELD[Package]-}" ver="${DEB_FIELD[Version]-}" arch="${DEB_FIELD[Architecture]-}"
 		{ [ -n "$pkg" ] && [ -n "$ver" ]; } || die "Not a valid .deb file: $f"
 		valid_name "$pkg" || die "Not a valid .deb file: $f"
-		[ "$arch" = all ] || [ "$arch" = "$ARCH" ] || die "$f is built for $arch, this device needs $ARCH"
+		case "$ver" in *[[:cntrl:]]*) die "Not a valid .deb file: $f" ;; esac
+		[ "$arch" = all ] || [ "$arch" = "$ARCH" ] || die "$f is built for $(visible "$arch"), this device needs $ARCH"
 		if ! index_present; then
 			(cmd_update) || warn "No package index: dependencies of $pkg cannot be installed"
 			index_forget
@@ -153,7 +154,7 @@ cmd_uninstall() {
 			warn "Not removing $pkg: needed by $users(remove those first, or use --force)"
 			continue
 		fi
-		remove_one "$pkg"
+		remove_one "$pkg" "${PURGE:-0}"
 	done
 	return 0
 }
@@ -189,8 +190,9 @@ cmd_show() {
 	resolve_name_r "$name" && name="$REPLY"
 	lookup_line "$name" || die "Package not found: $1"
 	split_line "$REPLY"
+	# An index written by an older fpk may hold raw control characters.
 	printf 'Package:    %s\nVersion:    %s\nRepository: %s\nDepends:    %s\nSize:       %s bytes\nSHA256:     %s\nDescription: %s\n' \
-		"$F_NAME" "$F_VER" "$F_REPO" "$F_DEP" "$F_SIZE" "$F_SHA" "$F_DESC"
+		"$(visible "$F_NAME")" "$(visible "$F_VER")" "$(visible "$F_REPO")" "$(visible "$F_DEP")" "$(visible "$F_SIZE")" "$(visible "$F_SHA")" "$(visible "$F_DESC")"
 }
 
 cmd_list_installed() {
@@ -401,6 +403,7 @@ Commands:
   reinstall <pkg...>            Install packages again, even when they are installed
   install-deb <file...>         Install local .deb files, with their dependencies from the repositories
   uninstall [--force] <pkg...>  Remove packages (base-system packages and packages that others depend on are refused)
+  purge <pkg...>                Remove packages and the configuration files you changed
   search <query>                Search package names
   show <pkg>                    Show a package's version, repository, dependencies and description
   list-installed                List the installed packages

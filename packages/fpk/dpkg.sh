@@ -34,9 +34,26 @@ dpkg_register() {
 		# Without a files list, an older installation's list is dropped.
 		rm -f -- "$DPKG_DIR/info/$pkg.list"
 	fi
+	# The digests dpkg --audit and dpkg -V look for.
+	if [ -s "$CONTROL/$pkg/.fpk-md5sums" ]; then
+		cp -- "$CONTROL/$pkg/.fpk-md5sums" "$DPKG_DIR/info/.$pkg.md5sums.$$" &&
+			mv -f -- "$DPKG_DIR/info/.$pkg.md5sums.$$" "$DPKG_DIR/info/$pkg.md5sums"
+	else
+		rm -f -- "$DPKG_DIR/info/$pkg.md5sums"
+	fi
 	stanza="$DPKG_DIR/.stanza.$$"
-	# Blank lines would end the stanza early; they are left out.
-	awk '/^Status:/ || /^[ \t]*$/ { next } { print } END { print "Status: install ok installed"; print "" }' "$ctl" >"$stanza" &&
+	# Blank lines would end the stanza early; they are left out. Conffiles
+	# come with the digests of the versions installed, as dpkg keeps them.
+	awk -v p="$PREFIX/" -v cf="$CONTROL/$pkg/.fpk-conffiles" '
+		/^Status:/ || /^Conffiles:/ || /^[ \t]*$/ { skip = /^Conffiles:/; next }
+		skip && /^[ \t]/ { next }
+		{ skip = 0; print }
+		END {
+			n = 0
+			while ((getline l < cf) > 0) { md5 = substr(l, 1, 32); path = substr(l, 35); if (path != "") out[++n] = " " p path " " md5 }
+			if (n) { print "Conffiles:"; for (i = 1; i <= n; i++) print out[i] }
+			print "Status: install ok installed"; print ""
+		}' "$ctl" >"$stanza" &&
 		status_rewrite "$pkg" "$stanza"
 	rm -f -- "$stanza"
 }
@@ -44,6 +61,6 @@ dpkg_register() {
 dpkg_unregister() {
 	[ -f "$DPKG_STATUS" ] || return 0
 	status_rewrite "$1"
-	rm -f -- "$DPKG_DIR/info/$1.list"
+	rm -f -- "$DPKG_DIR/info/$1.list" "$DPKG_DIR/info/$1.md5sums"
 	return 0
 }

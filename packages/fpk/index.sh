@@ -10,43 +10,110 @@ raw_name() {
 	printf '%s\n' "${sum%% *}"
 }
 
-# Rebuilds packages.db and provides.db from every repository entry.
+# Rebuilds packages.db and provides.db from every repository entry. A
+# repository not marked trusted=yes gives its index only when its signed
+# release file lists it with the same size and SHA-256; a refused one keeps
+# the index it had before.
 cmd_update() {
 	lock_state
 	load_repos
-	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp idx raw
+	local new="$PKG_DB.new" pnew="$PROV_DB.new" entry url suite comp trusted idx raw verify=1 key
 	{ : >"$new" && : >"$pnew"; } || die "Cannot write to $LISTS"
 	say "Updating Termux package index ($ARCH)..."
+	KEYRINGS=()
+	if ! command -v gpgv >/dev/null 2>&1; then
+		verify=0
+		needs_trust && warn "The package indexes are not verified: gpgv is not installed"
+	else
+		trust_keyrings
+		if [ "${#KEYRINGS[@]}" = 0 ]; then
+			verify=0
+			needs_trust && warn "The package indexes are not verified: no keyring in $PREFIX/etc/apt/trusted.gpg.d"
+		fi
+	fi
+	declare -A RELEASE=()
 	for entry in "${REPOS[@]}"; do
-		IFS="$TAB" read -r url suite comp <<<"$entry"
+		IFS="$TAB" read -r url suite comp trusted <<<"$entry"
 		idx="$url/dists/$suite/$comp/binary-$ARCH/Packages"
 		dim "  $idx"
 		raw="$LISTS/$(raw_name "$url" "$suite" "$comp").Packages"
-		if ! curl_get "$idx" "$raw"; then
+		if [ "$verify" = 1 ] && [ "$trusted" != trusted ]; then
+			key="$url $suite"
+			if [ -z "${RELEASE[$key]+x}" ]; then
+				if release_verified "$url" "$suite"; then RELEASE[$key]="$REPLY"; else RELEASE[$key]=""; fi
+			fi
+			if [ -z "${RELEASE[$key]}" ]; then
+				keep_index "$url" "$raw" "$new" "$pnew"
+				continue
+			fi
+			if ! release_entry "${RELEASE[$key]}" "$comp/binary-$ARCH/Packages"; then
+				warn "The repository '$url $suite' does not list $comp/binary-$ARCH/Packages; its index is not used."
+				keep_index "$url" "$raw" "$new" "$pnew"
+				continue
+			fi
+			if ! curl_get "$idx" "$raw.new"; then
+				rm -f -- "$raw.new"
+				warn "Failed to fetch index from $url"
+				continue
+			fi
+			if ! file_matches "$raw.new" "${REPLY%% *}" "${REPLY#* }"; then
+				rm -f -- "$raw.new"
+				warn "Failed to fetch $idx  Hash Sum mismatch"
+				keep_index "$url" "$raw" "$new" "$pnew"
+				continue
+			fi
+			mv -f -- "$raw.new" "$raw"
+		elif ! curl_get "$idx" "$raw"; then
 			warn "Failed to fetch index from $url"
 			continue
 		fi
 		parse_packages "$url" "$raw" "$new" "$pnew" || dim "  0 packages"
 	done
+	trust_forget
 	if [ ! -s "$new" ]; then
 		rm -f -- "$new" "$pnew"
 		die "No package index could be downloaded (check your internet connection)"
 	fi
-	# Sort by name in the locale's order, stably, so that of the lines of one
-	# name the first read comes first and is the one kept. The output is
-	# written over the input only once sort has read all of it.
-	local lines
-	lines="$(sort -s -t "$TAB" -k1,1 -- "$new" 2>/dev/null | awk -F '\t' -v out="$new" '
-		!seen[$1]++ { print > out; n++ }
-		END { if (n) close(out); print n + 0 }')" || lines=""
+	# Of the lines of one name the highest version wins, across all
+	# repositories, as apt chooses its candidate; between equal versions the
+	# one read first. Then sorted by name in the locale's order.
+	# A stable sort keeps the lines of one name in the order read, so one
+	# pass over the sorted lines picks each name's line. The output is written
+	# over the input only once sort has read all of it.
+	# shellcheck disable=SC2016 # an awk program
+	local lines pick='
+		$1 != cur { if (n) print line > out; cur = $1; line = $0; v = $2; n++; next }
+		vercmp($2, v) > 0 { line = $0; v = $2 }
+		END { if (n) { print line > out; close(out) } print n + 0 }'
+	lines="$(sort -s -t "$TAB" -k1,1 -- "$new" 2>/dev/null | awk -F '\t' -v out="$new" "$VERCMP_AWK$pick")" || lines=""
 	if [ -z "$lines" ] || [ "$lines" = 0 ]; then
-		# Sorting failed: the unsorted lines are used, first of each name kept.
-		awk -F '\t' '!seen[$1]++' "$new" >"$new.uniq" && mv -f -- "$new.uniq" "$new"
+		# Sorting failed: the unsorted lines are used, each name's line picked.
+		awk -F '\t' "$VERCMP_AWK"'
+			!($1 in best) { order[++n] = $1; best[$1] = $0; ver[$1] = $2; next }
+			vercmp($2, ver[$1]) > 0 { best[$1] = $0; ver[$1] = $2 }
+			END { for (i = 1; i <= n; i++) print best[order[i]] }' "$new" >"$new.uniq" && mv -f -- "$new.uniq" "$new"
 		lines="$(wc -l <"$new")"
 	fi
 	{ mv -f -- "$new" "$PKG_DB" && mv -f -- "$pnew" "$PROV_DB"; } || die "Cannot write to $LISTS"
 	index_forget
 	say "Done: ${lines// /} packages available."
+}
+
+# True when a configured repository asks for its index to be verified.
+needs_trust() {
+	local entry
+	for entry in "${REPOS[@]}"; do
+		case "$entry" in *"${TAB}trusted") ;; *) return 0 ;; esac
+	done
+	return 1
+}
+
+# A refused repository: the index it gave last time stays in use.
+keep_index() {
+	if [ -s "$2" ]; then
+		dim "  keeping the previous index"
+		parse_packages "$1" "$2" "$3" "$4" >/dev/null || true
+	fi
 }
 
 # Appends the stanzas of one raw Packages file to the two new indexes and
@@ -55,12 +122,22 @@ cmd_update() {
 # path leave the state folder is refused with a warning.
 parse_packages() {
 	awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" '
+	BEGIN { for (i = 1; i < 32; i++) caret[sprintf("%c", i)] = "^" sprintf("%c", i + 64); caret["\177"] = "^?" }
+	# Control characters made visible (^[ for ESC), so that no text of an
+	# index can steer the terminal it is printed to.
+	function vis(s,   out, i, c) {
+		if (s !~ /[\001-\010\012-\037\177]/) return s
+		out = ""
+		for (i = 1; i <= length(s); i++) { c = substr(s, i, 1); out = out ((c in caret) && c != "\t" ? caret[c] : c) }
+		return out
+	}
 	function flush(   n, i, items, it) {
 		if (pkg != "") {
 			if (index(pkg ver file dep size sha desc, "\t")) {
 				gsub(/\t/, " ", pkg); gsub(/\t/, " ", ver); gsub(/\t/, " ", file); gsub(/\t/, " ", dep)
 				gsub(/\t/, " ", size); gsub(/\t/, " ", sha); gsub(/\t/, " ", desc)
 			}
+			if ((dep size sha desc) ~ /[\001-\010\012-\037\177]/) { dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc) }
 			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
 			if (bad) {
 				printf "\033[1;33mIgnoring an invalid index entry: %s %s\033[0m\n", pkg, ver > "/dev/stderr"

@@ -1,44 +1,47 @@
 # shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
-# The state lock: runs that change the package state never interleave. The
-# lock is a file created exclusively (noclobber), holding the owner's process
-# id; a second run waits a short while, then stops naming the owner. A lock
-# left by a dead run is taken over.
+# The state lock: runs that change the package state never interleave. It is
+# the shared lock folder (fq_lock_take, joined in before this piece): made
+# with mkdir, its owner named by a marker file, a dead owner's lock taken over
+# by one rename, so that of several runs that find it dead exactly one goes
+# on. A run that finds a live owner says once who holds it and waits, as long
+# as the owner lives or for FPK_LOCK_WAIT seconds when that is set.
 # Child runs started by the owner (maintainer scripts, the separate update of
 # install-deb) find the owner's id in FPK_LOCK_OWNER and go on.
 
 LOCK_HELD=0
+# Set by main: the command line, the note a waiting run shows.
+FPK_COMMAND_LINE="fpk"
 
 lock_state() {
 	[ "$LOCK_HELD" = 1 ] && return 0
-	local lock="$STATE/lock" owner="" waited=0 limit="${FPK_LOCK_WAIT:-10}"
-	case "$limit" in "" | *[!0-9]*) limit=10 ;; esac
-	limit=$((limit * 10))
+	local lock="$STATE/lock.d" waited=0 limit="${FPK_LOCK_WAIT-}" told="" note
+	case "$limit" in *[!0-9]*) limit="" ;; esac
+	[ -z "$limit" ] || limit=$((10#$limit * 10))
 	while :; do
-		set -C
-		if { printf '%s\n' "$$" >"$lock"; } 2>/dev/null; then
-			set +C
-			LOCK_HELD=1
-			export FPK_LOCK_OWNER="$$"
-			trap 'unlock_state' EXIT
+		fq_lock_take "$lock" "$FPK_COMMAND_LINE"
+		case $? in
+			0)
+				LOCK_HELD=1
+				export FPK_LOCK_OWNER="$$"
+				trap 'unlock_state' EXIT
+				trap 'exit 130' INT
+				trap 'exit 143' TERM HUP
+				return 0
+				;;
+			1) ;;
+			*) die "Cannot lock the package state: $lock cannot be made" ;;
+		esac
+		if [ -n "$fq_lock_owner" ] && [ "$fq_lock_owner" = "${FPK_LOCK_OWNER-}" ]; then
 			return 0
 		fi
-		set +C
-		owner=""
-		[ -f "$lock" ] && read -r owner <"$lock"
-		if [ -n "$owner" ] && [ "$owner" = "${FPK_LOCK_OWNER-}" ] && kill -0 "$owner" 2>/dev/null; then
-			return 0
+		if [ -n "$limit" ] && [ "$waited" -ge "$limit" ]; then
+			die "Another fpk run (process ${fq_lock_owner:-unknown}) is changing the package state; try again when it has finished"
 		fi
-		if [ -n "$owner" ] && ! kill -0 "$owner" 2>/dev/null; then
-			# The owner died without unlocking.
-			rm -f -- "$lock"
-			continue
+		if [ -n "$fq_lock_owner" ] && [ "$told" != "$fq_lock_owner" ]; then
+			told="$fq_lock_owner"
+			note="$(fq_lock_note "$lock")" || note=""
+			warn "Waiting for the package state lock: it is held by process $fq_lock_owner${note:+ ($(visible "$note"))}..."
 		fi
-		if [ -z "$owner" ] && [ "$waited" -ge 20 ]; then
-			# A lock without an owner after two seconds: its run died while taking it.
-			rm -f -- "$lock"
-			continue
-		fi
-		[ "$waited" -ge "$limit" ] && die "Another fpk run (process ${owner:-unknown}) is changing the package state; try again when it has finished"
 		sleep 0.1
 		waited=$((waited + 1))
 	done
@@ -46,6 +49,6 @@ lock_state() {
 
 unlock_state() {
 	[ "$LOCK_HELD" = 1 ] || return 0
-	rm -f -- "$STATE/lock"
+	fq_lock_release "$STATE/lock.d"
 	LOCK_HELD=0
 }

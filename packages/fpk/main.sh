@@ -5,6 +5,7 @@ main() {
 	# word like any other.
 	[ "$#" -gt 0 ] || set -- help
 	local cmd="$1"
+	FPK_COMMAND_LINE="${0##*/} $*"
 	shift
 	case "$cmd" in
 		update) cmd_update ;;
@@ -12,7 +13,11 @@ main() {
 		install | add | i | in) cmd_install "$@" ;;
 		reinstall) cmd_reinstall "$@" ;;
 		install-deb) cmd_install_deb "$@" ;;
-		uninstall | remove | rm | un | purge) cmd_uninstall "$@" ;;
+		uninstall | remove | rm | un) cmd_uninstall "$@" ;;
+		purge)
+			PURGE=1
+			cmd_uninstall "$@"
+			;;
 		search | s) cmd_search "$@" ;;
 		search-apt) cmd_search_apt "$@" ;;
 		show | info) cmd_show "$@" ;;

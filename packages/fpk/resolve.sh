@@ -369,6 +369,9 @@ extra_deps() {
 queue_reset() {
 	RESOLVED=()
 	declare -gA SEEN=()
+	[ -n "${MISSING_SET-}" ] && return 0
+	declare -gA MISSING=()
+	MISSING_SET=1
 }
 
 add_dep() {
@@ -376,7 +379,9 @@ add_dep() {
 	is_installed "$dep" && return 0
 	[ -n "${SEEN[$dep]+x}" ] && return 0
 	if ! resolve_name_r "$dep"; then
-		warn "Missing dependency: $dep"
+		# Once per run, however many packages ask for it.
+		[ -n "${MISSING[$dep]+x}" ] || warn "Missing dependency: $dep"
+		MISSING[$dep]=1
 		return 0
 	fi
 	real="$REPLY"

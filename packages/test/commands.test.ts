@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { buildDeb, publishDeb, writeIndex, type DebSpec, type Stanza } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
 
 let repo: RepoServer;
 let u: Userland;
@@ -35,9 +36,8 @@ afterAll(async () => { u?.remove(); await repo?.close(); });
 async function fresh(status = BOOT): Promise<void> {
   u.remove();
   u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   u.status(status);
-  symlinkSync("/bin/sh", join(u.prefix, "bin", "sh"));
 }
 const installedLines = (out: string) => plain(out).split("\n").filter((l) => l.startsWith("Installed "));
 const record = (n: string) => existsSync(join(u.state, "installed", n));
@@ -188,7 +188,7 @@ describe("install-deb, download, clean, upgrade", () => {
   });
 
   it("without any index, a failing update only warns and the file is still installed", async () => {
-    u.sources("deb http://127.0.0.1:9/none stable main\n");
+    u.sources("deb [trusted=yes] http://127.0.0.1:9/none stable main\n");
     const dir = join(u.files, "..", "local");
     const ok = buildDeb({ name: "alone", arch: "aarch64", depends: "lib", files: { a: "a" } }, dir);
     const r = await u.fpk(["install-deb", ok.path]);
@@ -244,33 +244,88 @@ describe("install-deb, download, clean, upgrade", () => {
 describe("concurrent runs", () => {
   beforeEach(async () => { repo.reset(); await fresh(); });
 
+  /** The id of a process that is gone, as a run killed by the system leaves
+   *  it. The id of a process that has just exited may be handed to a new one
+   *  while the test runs (this machine starts many), so the id is one above
+   *  the largest the kernel gives: no process can hold it. */
+  async function deadPid(): Promise<number> {
+    return Number(readFileSync("/proc/sys/kernel/pid_max", "utf8")) + 1;
+  }
+  /** Plants a lock whose marker names `pid`, with a note. */
+  function plantLock(pid: number, note: string): string {
+    const lock = join(u.state, "lock.d");
+    mkdirSync(lock, { recursive: true });
+    writeFileSync(join(lock, `pid.${pid}`), `${note}\n`);
+    return lock;
+  }
+
   it("runs that change the state never interleave: no stanza is lost", async () => {
     const dir = join(u.files, "..", "many");
     const debs = Array.from({ length: 6 }, (_, i) => buildDeb({ name: `p${i}`, arch: "all", files: { [`share/p${i}`]: "x" } }, dir).path);
     writeIndex(repo.root, stanzas);
     await u.fpk(["update"]);
-    const runs = await Promise.all(debs.map((d) => u.fpk(["install-deb", d], { env: { FPK_LOCK_WAIT: "60" } })));
+    const runs = await Promise.all(debs.map((d) => u.fpk(["install-deb", d])));
     expect(runs.map((r) => r.status)).toEqual(debs.map(() => 0));
     const q = await u.dpkgQuery(["-W", "-f=${Package}\n"]);
     expect(q.stdout.split("\n").filter(Boolean).sort()).toEqual(["bash", "boot-tool", "dpkg", "p0", "p1", "p2", "p3", "p4", "p5", "readline"]);
   });
 
-  it("a live owner makes the second run stop naming it; a dead owner's lock is taken over", async () => {
+  it.each([1, 2, 3])("a lock left by a killed run, then 20 installs at once: 20 of 20 stanzas, dpkg-query agrees (round %i)", async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `par${i}`);
+    const par = names.map((n) => publishDeb(repo.root, { name: n, version: "1", files: { [`share/${n}`]: n } }));
+    writeIndex(repo.root, [...stanzas, ...par]);
+    expect((await u.fpk(["update"])).status).toBe(0);
+    plantLock(await deadPid(), "fpk install gone");
+    const runs = await Promise.all(names.map((n) => u.fpk(["install", n])));
+    // Besides success, a run only says whom it waited for (never the dead process).
+    const waiting = /^Waiting for the package state lock: it is held by process \d+ \(fpk install par\d+\)\.\.\.$/;
+    const outcome = runs.map((r) => [r.status, plain(r.stderr).split("\n").filter((l) => l && !waiting.test(l))]);
+    expect(outcome).toEqual(names.map(() => [0, []]));
+    const q = await u.dpkgQuery(["-W", "-f=${Package}\n", ...names]);
+    expect(q.stdout.split("\n").filter(Boolean).sort()).toEqual([...names].sort());
+    const status = u.read("var/lib/dpkg/status");
+    expect(names.filter((n) => status.split("\n").includes(`Package: ${n}`))).toEqual(names);
+    const known = await Promise.all(names.map((n) => u.fpk(["is-installed", n])));
+    expect(known.map((r) => r.status)).toEqual(names.map(() => 0));
+    expect(existsSync(join(u.state, "lock.d"))).toBe(false);
+  });
+
+  it("a live owner: the second run says who holds the lock, waits, then goes on", async () => {
     const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+    const lock = plantLock(sleeper.pid!, "fpk install big");
     try {
-      mkdirSync(u.state, { recursive: true });
-      writeFileSync(join(u.state, "lock"), `${sleeper.pid}\n`);
-      const r = await u.fpk(["clean"], { env: { FPK_LOCK_WAIT: "0" } });
-      expect([r.status, plain(r.stderr)]).toEqual([1, `Another fpk run (process ${sleeper.pid}) is changing the package state; try again when it has finished\n`]);
+      const later = u.fpk(["clean"]);
+      await new Promise((res) => setTimeout(res, 1500));
+      expect(existsSync(join(lock, `pid.${sleeper.pid}`))).toBe(true);
+      sleeper.kill();
+      const r = await later;
+      expect([r.status, plain(r.stderr), plain(r.stdout)]).toEqual([0,
+        `Waiting for the package state lock: it is held by process ${sleeper.pid} (fpk install big)...\n`, "Package cache cleaned.\n"]);
       // Read-only commands take no lock.
-      expect((await u.fpk(["list-installed"])).status).toBe(0);
+      const sleeper2 = spawn("sleep", ["30"], { stdio: "ignore" });
+      plantLock(sleeper2.pid!, "fpk upgrade");
+      try {
+        expect((await u.fpk(["list-installed"])).status).toBe(0);
+        const t = await u.fpk(["clean"], { env: { FPK_LOCK_WAIT: "0" } });
+        expect([t.status, plain(t.stderr).split("\n").slice(-2)]).toEqual([1,
+          [`Another fpk run (process ${sleeper2.pid}) is changing the package state; try again when it has finished`, ""]]);
+      } finally {
+        sleeper2.kill();
+      }
     } finally {
       sleeper.kill();
     }
-    await new Promise((res) => sleeper.once("exit", res));
-    const r = await u.fpk(["clean"], { env: { FPK_LOCK_WAIT: "0" } });
-    expect([r.status, plain(r.stdout)]).toEqual([0, "Package cache cleaned.\n"]);
-    expect(existsSync(join(u.state, "lock"))).toBe(false);
+  });
+
+  it("a maintainer script that runs fpk goes on under its parent's lock; an unwritable state folder is refused", async () => {
+    const nested = publishDeb(repo.root, { name: "nested", version: "1", files: { "share/n": "n" }, scripts: { postinst: `#!${"/system/bin/sh"}\n"$PREFIX/bin/fpk" clean\n` } });
+    writeIndex(repo.root, [...stanzas, nested]);
+    const r = await u.fpk(["install", "nested"]);
+    expect([r.status, plain(r.stderr)]).toEqual([0, ""]);
+    expect(readFileSync(join(u.state, "control", "nested", "postinst.log"), "utf8")).toContain("Package cache cleaned.");
+    writeFileSync(join(u.state, "lock.d"), "a file in the lock's place\n");
+    const bad = await u.fpk(["clean"]);
+    expect([bad.status, plain(bad.stderr)]).toEqual([1, `Cannot lock the package state: ${u.state}/lock.d cannot be made\n`]);
   });
 });
 
@@ -278,14 +333,14 @@ describe("real Debian packages", () => {
   beforeEach(async () => { repo.reset(); writeIndex(repo.root, stanzas); await fresh(""); });
 
   it("netbase and cowsay install from their root layout; missing dependencies only warn; amd64 is not x86_64", async () => {
-    const debs = "/work/shared/realworld/debs";
+    const debs = real("debs");
     await u.fpk(["update"]);
     const n = await u.fpk(["install-deb", `${debs}/netbase_6.4_all.deb`, `${debs}/cowsay_3.03+dfsg2-8_all.deb`]);
     expect(n.status).toBe(0);
     expect(plain(n.stderr)).toBe("Missing dependency: libtext-charwidth-perl\nMissing dependency: perl\n");
     expect(installedLines(n.stdout)).toEqual(["Installed netbase 6.4", "Installed cowsay 3.03+dfsg2-8"]);
     expect(u.read("etc/services")).toMatch(/^ssh\s+22\/tcp/m);
-    expect(readdirSync(join(u.state, "control", "netbase")).sort()).toEqual(["conffiles", "control", "md5sums", "postinst", "postinst.log", "postrm"]);
+    expect(readdirSync(join(u.state, "control", "netbase")).sort()).toEqual([".fpk-conffiles", ".fpk-md5sums", "conffiles", "control", "md5sums", "postinst", "postinst.log", "postrm"]);
     expect((await u.dpkgQuery(["-W", "-f=${Package} ${Version} ${Architecture}\n"])).stdout).toBe("cowsay 3.03+dfsg2-8 all\nnetbase 6.4 all\n");
     expect((await u.dpkgQuery(["-S", `${u.prefix}/etc/protocols`])).stdout).toBe(`netbase: ${u.prefix}/etc/protocols\n`);
     const x = await u.fpk(["install-deb", `${debs}/hello_2.10-3_amd64.deb`], { env: { FALTRIN_ARCH: "x86_64" } });

@@ -53,11 +53,10 @@ afterAll(async () => { u?.remove(); await repo?.close(); });
 async function fresh(): Promise<void> {
   u.remove();
   u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   u.status("Package: dpkg\nStatus: install ok installed\nVersion: 1.21\nArchitecture: aarch64\n\n");
   writeFileSync(join(u.prefix, "bin", "termux-toast"), "#!/bin/sh\n# FALTRIN_API_SHIM\n", { mode: 0o755 });
   writeFileSync(join(u.prefix, "bin", "apt"), "host apt\n", { mode: 0o755 });
-  symlinkSync("/bin/sh", join(u.prefix, "bin", "sh"));
   mkdirSync(u.state, { recursive: true });
 }
 
@@ -93,7 +92,7 @@ describe("installing one package", () => {
     const [st] = publish([HELLO]);
     const r = await u.fpk(["install", "hello"]);
     // The archive pass of the patcher reports the archives it rewrote.
-    expect(r.stderr).toMatch(new RegExp(`^patched archive: ${u.state}/cache/tmp\\.[^/]{6}${TERMUX_PREFIX}/lib/hello\\.whl\n$`));
+    expect(r.stderr).toMatch(new RegExp(`^patched archive: ${u.state}/cache/tmp\\.[^/]{6}/data${TERMUX_PREFIX}/lib/hello\\.whl\n$`));
     expect(r.status).toBe(0);
     const size = execFileSync("numfmt", ["--to=iec", String(st.Size)]).toString().trim();
     expect(plain(r.stdout).split("\n").slice(-4)).toEqual([`Downloading hello 2:1.0-1 (${size})`, "Installed hello 2:1.0-1", "Done.", ""]);
@@ -126,7 +125,7 @@ describe("installing one package", () => {
     expect(files).toContain("share/doc/hello");
     expect(files).not.toContain("bin/apt");
     expect(files.every((f) => !f.startsWith("./") && !f.startsWith("/"))).toBe(true);
-    expect(readdirSync(join(u.state, "control", "hello")).sort()).toEqual(["control", "postinst", "postinst.log", "postrm", "preinst", "preinst.log", "prerm"]);
+    expect(readdirSync(join(u.state, "control", "hello")).sort()).toEqual([".fpk-conffiles", ".fpk-md5sums", "control", "postinst", "postinst.log", "postrm", "preinst", "preinst.log", "prerm"]);
     expect(statSync(join(u.state, "control", "hello", "postinst")).mode & 0o777).toBe(0o700);
     // The control folder is relocated too: the scripts name the prefix's shell and run with it.
     expect(readFileSync(join(u.state, "control", "hello", "postinst"), "utf8").split("\n")[0]).toBe(`#!${P}/bin/sh`);
@@ -188,16 +187,15 @@ describe("installing one package", () => {
   });
 
   it("a root-layout package is copied from its root; a bootstrap package's preinst gets upgrade", async () => {
-    publish([{ name: "rooted", version: "3.4", layout: "root", files: { "bin/rooted": "r\n" }, scripts: { preinst: RECORDER("preinst") } }],
-      { rooted: { Version: "1:3/4" } });
+    publish([{ name: "rooted", version: "1:3.4", layout: "root", files: { "bin/rooted": "r\n" }, scripts: { preinst: RECORDER("preinst") } }]);
     u.status("Package: rooted\nVersion: 0.9\nStatus: install ok installed\nArchitecture: aarch64\n\n");
     const r = await u.fpk(["install", "--force", "rooted"]);
     expect(r.status).toBe(0);
     expect(u.read("bin/rooted")).toBe("r\n");
     expect(u.read("preinst.args")).toBe(`2|upgrade|0.9|${u.prefix}\n`);
-    expect(readdirSync(join(u.state, "cache"))).toEqual(["rooted_1_3_4.deb"]);
-    expect(readFileSync(join(u.state, "installed", "rooted"), "utf8")).toBe("1:3/4\n");
-    expect((await u.dpkgQuery(["-W", "-f=${Package} ${Version}\n"])).stdout).toBe("rooted 3.4\n");
+    expect(readdirSync(join(u.state, "cache"))).toEqual(["rooted_1_3.4.deb"]);
+    expect(readFileSync(join(u.state, "installed", "rooted"), "utf8")).toBe("1:3.4\n");
+    expect((await u.dpkgQuery(["-W", "-f=${Package} ${Version}\n"])).stdout).toBe("rooted 1:3.4\n");
   });
 
   it("a folder of the package replaces a file or a link that stands at its place; a folder is never replaced", async () => {
@@ -253,10 +251,13 @@ describe("installing one package", () => {
     const path = join(repo.root, String(st.Filename));
     const bytes = readFileSync(path);
     writeFileSync(path, bytes.subarray(0, bytes.length - 40));
-    writeIndex(repo.root, [{ ...st, SHA256: "" }]);
+    // An index that agrees with the damaged file: only extraction can tell.
+    writeIndex(repo.root, [{ ...st, SHA256: "", Size: bytes.length - 40 }]);
     const r = await u.fpk(["install", "broken"]);
     expect(r.status).toBe(1);
     expect(plain(r.stderr)).toBe("Failed to extract broken\nInstallation failed: broken\n");
+    // The unreadable archive does not stay in the cache to fail every later install.
+    expect(readdirSync(join(u.state, "cache"))).toEqual([]);
     expect(existsSync(join(u.state, "installed", "broken"))).toBe(false);
     expect(existsSync(join(u.state, "installed", "broken.files"))).toBe(false);
     expect(readdirSync(join(u.state, "cache")).filter((f) => f.startsWith("tmp."))).toEqual([]);
@@ -275,23 +276,23 @@ describe("hostile packages", () => {
     mkdirSync(outside, { recursive: true });
     const T = "./" + TERMUX_PREFIX.slice(1);
     const deb = rawDeb(join(u.files, "..", "evil"), "evil", [
-      { name: "./", dir: true }, { name: `${T}/x\nbin/bash` }, { name: "./../escape" }, { name: `${outside}/abs` },
+      { name: "./", dir: true }, { name: `${T}/x\nbin/victim` }, { name: "./../escape" }, { name: `${outside}/abs` },
       { name: "./lnk", link: outside }, { name: "./lnk/through" },
     ]);
-    writeFileSync(join(u.prefix, "bin", "bash"), "the real bash\n");
+    writeFileSync(join(u.prefix, "bin", "victim"), "the real victim\n");
     const r = await u.fpk(["install-deb", deb]);
     expect(r.status).toBe(1);
     expect(plain(r.stderr).split("\n").filter((l) => l && !l.startsWith("\u001b")).slice(-2)).toEqual(["Failed to extract evil", "Installation failed: evil"]);
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(join(u.files, "..", "escape"))).toBe(false);
-    expect(u.read("bin/bash")).toBe("the real bash\n");
+    expect(u.read("bin/victim")).toBe("the real victim\n");
     expect(existsSync(join(u.state, "installed", "evil.files"))).toBe(false);
   });
 
   it("a line feed in a name alone is refused before anything is copied", async () => {
     const T = "./" + TERMUX_PREFIX.slice(1);
-    const deb = rawDeb(join(u.files, "..", "nl"), "newline", [{ name: `${T}/ok` }, { name: `${T}/x\nbin/bash` }]);
-    writeFileSync(join(u.prefix, "bin", "bash"), "the real bash\n");
+    const deb = rawDeb(join(u.files, "..", "nl"), "newline", [{ name: `${T}/ok` }, { name: `${T}/x\nbin/victim` }]);
+    writeFileSync(join(u.prefix, "bin", "victim"), "the real victim\n");
     const r = await u.fpk(["install-deb", deb]);
     expect(r.status).toBe(1);
     expect(plain(r.stderr)).toContain("Failed to extract newline\n");

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
 
-const REAL = "/work/shared/realworld/sources";
+const REAL = real("sources");
 let u: Userland;
 
 beforeAll(async () => { u = await makeUserland(); });
@@ -22,7 +23,8 @@ async function repos(): Promise<string[]> {
 
 describe("one-line sources", () => {
   it.each([
-    ["options block, suite and one component", "deb [trusted=yes arch=aarch64] https://a.org/t/ stable main\n", ["https://a.org/t stable main"]],
+    ["options block, suite and one component; trusted=yes is kept", "deb [trusted=yes arch=aarch64] https://a.org/t/ stable main\n", ["https://a.org/t stable main trusted"]],
+    ["other options are dropped", "deb [arch=aarch64 signed-by=/x.gpg] https://a.org/t stable main\n", ["https://a.org/t stable main"]],
     ["suite without component", "deb https://b.org stable\n", ["https://b.org stable main"]],
     ["two components in order", "deb https://c.org stable main x11\n", ["https://c.org stable main", "https://c.org stable x11"]],
     ["deb-src and other lines skipped", "deb-src https://d.org stable main\ndebx https://d.org s m\nfoo\n", []],
@@ -56,6 +58,8 @@ describe("deb822 sources", () => {
       ["https://t.net stable main", "https://t.net stable x11"]],
     ["a comment line inside a stanza does not end it", "Types: deb\n# a note\nURIs: https://a.org\nSuites: s\nComponents: c\n", ["https://a.org s c"]],
     ["a stanza without URIs or Suites yields nothing", "Types: deb\nSuites: s\n\nTypes: deb\nURIs: https://a.org\n", []],
+    ["Trusted: yes is kept for its stanza only", "Types: deb\nURIs: https://a.org\nSuites: s\nTrusted: yes\n\nTypes: deb\nURIs: https://b.org\nSuites: s\n",
+      ["https://a.org s main trusted", "https://b.org s main"]],
   ])("%s", async (_name, text, want) => {
     clearSources();
     u.sources(text, "t.sources");

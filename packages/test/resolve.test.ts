@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { FIXTURES } from "./support/real.ts";
 
-const REAL = "/work/shared/realworld";
+const REAL = FIXTURES;
 let u: Userland;
 let repo: RepoServer;
 
@@ -161,7 +162,7 @@ describe("queueing", () => {
     const dest = join(repo.root, indexPath());
     mkdirSync(join(dest, ".."), { recursive: true });
     cpSync(join(REAL, "termux-index", "main-binary-aarch64-Packages"), dest);
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     rmSync(join(u.state, "lists"), { recursive: true, force: true });
     const p = await plan(["python3-dev"]);
     expect(p.out).toMatch(/^Updating Termux package index \(aarch64\)\.\.\.\n/);
@@ -222,7 +223,7 @@ describe("removal guards", () => {
     const dest = join(repo.root, indexPath());
     mkdirSync(join(dest, ".."), { recursive: true });
     cpSync(join(REAL, "termux-index", "main-binary-aarch64-Packages"), dest);
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     expect((await u.fpk(["update"])).status).toBe(0);
     const r = await u.source('c="$(essential_closure)"; for n in libandroid-support readline ncurses libiconv python vim; do case "$c" in *" $n "*) printf "%s+" "$n";; *) printf "%s-" "$n";; esac; done');
     expect(r.stdout).toBe("libandroid-support+readline+ncurses+libiconv+python-vim-");

@@ -3,7 +3,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPrefix } from "../../host/install-prefix.ts";
+import { shellcheck } from "../../host/testing/sandbox.ts";
+import { assembleFpk } from "../build.ts";
 import { makeUserland, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
 
 const dirs: string[] = [];
 let u: Userland | undefined;
@@ -23,6 +26,20 @@ describe("installation into the userland", () => {
     }
   });
 
+  it("every run lives by the device's rules: no /usr/bin/env, no /bin/sh, no hard links, the prefix's own bash", async () => {
+    u?.remove();
+    u = await makeUserland();
+    const r = await u.source('[ -e /usr/bin/env ] || printf "no-env "; [ -e /bin/sh ] || printf "no-sh "; : >"$PREFIX/f"; ln "$PREFIX/f" "$PREFIX/g" 2>/dev/null || printf "no-link "; head -1 "$PREFIX/bin/fpk"');
+    expect(r.stdout).toBe(`no-env no-sh no-link #!${u.prefix}/bin/bash\n`);
+  });
+
+  it("the built fpk passes shellcheck as bash", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "fq-fpk-sc-"));
+    dirs.push(dir);
+    writeFileSync(join(dir, "fpk"), assembleFpk());
+    expect(await shellcheck([join(dir, "fpk")], "bash")).toBe("");
+  });
+
   it("dpkg_has reads the status file again after fpk changes it", async () => {
     u = await makeUserland();
     u.status("Package: a\nStatus: install ok installed\n\n");
@@ -39,17 +56,17 @@ describe("installation into the userland", () => {
   });
 
   it("unregistering from a real device's status file drops only that stanza, byte for byte", async () => {
-    const real = readFileSync("/work/shared/realworld/dpkg-status/user-device-2021-aarch64.status", "utf8");
+    const text = readFileSync(real("dpkg-status", "user-device-2021-aarch64.status"), "utf8");
     u?.remove();
     u = await makeUserland();
-    u.status(real);
+    u.status(text);
     const r = await u!.source("dpkg_unregister ldns && dpkg_has bash && ! dpkg_has ldns && echo ok");
     expect(r.stdout).toBe("ok\n");
-    const stanzas = real.split("\n\n").filter(Boolean);
+    const stanzas = text.split("\n\n").filter(Boolean);
     const want = stanzas.filter((st) => !st.split("\n").includes("Package: ldns")).map((st) => st + "\n\n").join("");
     expect(stanzas.length).toBe(175);
     expect(u!.read("var/lib/dpkg/status")).toBe(want);
-    expect(u!.read("var/lib/dpkg/status.faltrin-orig")).toBe(real);
+    expect(u!.read("var/lib/dpkg/status.faltrin-orig")).toBe(text);
     const q = await u!.dpkgQuery(["-W", "-f=${Package}\n"]);
     expect(q.stdout.split("\n").filter(Boolean).length).toBe(174);
   });

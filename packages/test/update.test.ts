@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath, stanza, stanzaText, writeIndex } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
+import { real } from "./support/real.ts";
+import { run } from "../../host/testing/sandbox.ts";
 
-const REAL = "/work/shared/realworld/termux-index";
+const REAL = real("termux-index");
 let repo: RepoServer;
 let u: Userland;
 
@@ -34,7 +36,7 @@ describe("update", () => {
       stanza("zed", { Depends: "libc++ (>= 27), zlib | foo", Description: "an\teditor\twith tabs" }),
       stanza("abc", { Version: "2:1.0-3", Size: 99, Provides: "xyz, qq (= 1.0), v:any" }),
     ]);
-    u.sources(`deb ${repo.url}/ stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url}/ stable main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(r.stdout).toBe([
@@ -63,27 +65,43 @@ describe("update", () => {
       "Package: nofile\nVersion: 1\nFilename: \n\n",
       "Package: last\nVersion: 9\nFilename: l.deb", // no final line end
     ].join(""));
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"]);
     expect(plain(r.stdout)).toContain("  4 packages\nDone: 2 packages available.\n");
     expect(db()).toBe(`last\t9\tl.deb\t\t\t\t${repo.url}\t\none\t2\tb.deb\t\t\tab\t${repo.url}\tfirst\n`);
     expect(prov()).toBe("phantom\tghost\n");
   });
 
-  it("first repository and first stanza win; a failing repository only warns", async () => {
-    writeIndex(repo.root, [stanza("dup", { Version: "1" }), stanza("dup", { Version: "2" }), stanza("only-a")], { component: "a" });
-    writeIndex(repo.root, [stanza("dup", { Version: "3" }), stanza("only-b")], { component: "b" });
-    u.sources(`deb ${repo.url} stable a b missing\n`);
+  it("the highest version wins across repositories, the first read between equal ones; a failing repository only warns", async () => {
+    writeIndex(repo.root, [stanza("dup", { Version: "1.9" }), stanza("dup", { Version: "1.10" }), stanza("only-a"), stanza("eq", { Version: "2", Filename: "a.deb" }),
+      stanza("tilde", { Version: "1.0" })], { component: "a" });
+    writeIndex(repo.root, [stanza("dup", { Version: "1.2" }), stanza("only-b"), stanza("eq", { Version: "2", Filename: "b.deb" }),
+      stanza("tilde", { Version: "1.0~rc1" })], { component: "b" });
+    u.sources(`deb [trusted=yes] ${repo.url} stable a b missing\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(ours(r.stderr)).toBe(`\x1b[1;33mFailed to fetch index from ${repo.url}\x1b[0m\n`);
-    const rows = db().split("\n").filter(Boolean).map((l) => l.split("\t").slice(0, 2).join(" "));
-    expect(rows).toEqual(["dup 1", "only-a 1.0", "only-b 1.0"]);
+    const rows = db().split("\n").filter(Boolean).map((l) => l.split("\t").slice(0, 3).join(" "));
+    expect(rows).toEqual(["dup 1.10 pool/main/d/dup/dup_1.0_aarch64.deb", "eq 2 a.deb", "only-a 1.0 pool/main/o/only-a/only-a_1.0_aarch64.deb",
+      "only-b 1.0 pool/main/o/only-b/only-b_1.0_aarch64.deb", "tilde 1.0 pool/main/t/tilde/tilde_1.0_aarch64.deb"]);
+  });
+
+  it("versions are ordered as dpkg orders them", async () => {
+    const pairs = [["1.0", "1.0"], ["1.10", "1.9"], ["1.0~rc1", "1.0"], ["1.0~~", "1.0~"], ["1:0.1", "9.9"], ["2.0-1", "2.0-10"], ["1.0a", "1.0+"],
+      ["1.0", "1.0-0"], ["0:1.2", "1.2"], ["1.2.3", "1.2.3.0"], ["3.5.0-pelya3-5", "3.5.0-pelya3-4"], ["1.001", "1.1"], ["2.30.2-1", "2.30.1-9"],
+      ["1.0-1~bpo1", "1.0-1"], ["10", "9"], ["a", "B"], ["1.0.", "1.0"], ["r10", "r9a"]];
+    const script = pairs.map(([a, b]) => `printf '%s\\n' "${a} ${b}"`).join("; ");
+    const r = await u.source(`{ ${script}; } | awk "$VERCMP_AWK"'{ c = vercmp($1, $2); print (c < 0 ? "lt" : c > 0 ? "gt" : "eq") }'`);
+    const want = await Promise.all(pairs.map(async ([a, b]) => {
+      for (const op of ["lt", "eq", "gt"]) if ((await run("dpkg", ["--compare-versions", a, op, b])).status === 0) return op;
+      return "?";
+    }));
+    expect(r.stdout.split("\n").filter(Boolean)).toEqual(want);
   });
 
   it("every download failing keeps the old indexes, leaves no .new file, exits 1", async () => {
     writeIndex(repo.root, [stanza("keep", { Provides: "kept" })]);
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     expect((await u.fpk(["update"])).status).toBe(0);
     const before = [db(), prov()];
     rmSync(join(repo.root, "dists"), { recursive: true, force: true });
@@ -97,7 +115,7 @@ describe("update", () => {
 
   it("an index with no usable stanza counts as no index", async () => {
     writeIndex(repo.root, "Package: a\nVersion: 1\n\n");
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(1);
     expect(existsSync(join(u.state, "lists", "packages.db"))).toBe(false);
@@ -106,7 +124,7 @@ describe("update", () => {
   it("follows redirects", async () => {
     writeIndex(repo.root, [stanza("moved")], { suite: "new" });
     repo.redirect("/dists/old/main/binary-aarch64/Packages", "/dists/new/main/binary-aarch64/Packages");
-    u.sources(`deb ${repo.url} old main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} old main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(db()).toMatch(/^moved\t/);
@@ -116,7 +134,7 @@ describe("update", () => {
     writeIndex(repo.root, [
       stanza("../../../bin/evil"), stanza("UPPER"), stanza("ok", { Version: "../.." }), stanza("fine", { Version: "1/2:3" }), stanza("good+x.y-z"),
     ]);
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(db().split("\n").filter(Boolean).map((l) => l.split("\t")[0])).toEqual(["fine", "good+x.y-z"]);
@@ -129,12 +147,12 @@ describe("update", () => {
 
   it("uses the architecture of FALTRIN_ARCH or uname -m, and stops on an unknown machine", async () => {
     writeIndex(repo.root, [stanza("x86")], { arch: "x86_64" });
-    u.sources(`deb ${repo.url} stable main\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     const r = await u.fpk(["update"], { env: { FALTRIN_ARCH: "x86_64" } });
     expect(plain(r.stdout)).toContain("Updating Termux package index (x86_64)...");
     const stub = join(u.files, "..", "stub");
     mkdirSync(stub, { recursive: true });
-    writeFileSync(join(stub, "uname"), "#!/bin/sh\necho \"$FAKE_MACHINE\"\n", { mode: 0o755 });
+    writeFileSync(join(stub, "uname"), "#!/system/bin/sh\necho \"$FAKE_MACHINE\"\n", { mode: 0o755 });
     const path = `${stub}:${u.env().PATH}`;
     for (const [machine, arch] of [["arm64", "aarch64"], ["armv8l", "arm"], ["amd64", "x86_64"], ["i386", "i686"]]) {
       const t = await u.source('printf "%s" "$ARCH"', { env: { FALTRIN_ARCH: "", FAKE_MACHINE: machine, PATH: path } });
@@ -160,18 +178,18 @@ describe("update", () => {
       cpSync(join(REAL, file), dest);
     }
     writeIndex(repo.root, readFileSync(join(REAL, "tur-binary-aarch64-Packages"), "utf8"), { suite: "tur-packages", component: "tur" });
-    u.sources(`deb ${repo.url} stable main\ndeb ${repo.url} x11 main\ndeb ${repo.url} tur-packages tur\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\ndeb [trusted=yes] ${repo.url} x11 main\ndeb [trusted=yes] ${repo.url} tur-packages tur\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     const lines = db().split("\n").filter(Boolean);
     const names = lines.map((l) => l.split("\t")[0]);
     expect(new Set(names).size).toBe(names.length);
     expect(lines.every((l) => l.split("\t").length === 8)).toBe(true);
-    // command-not-found is listed twice, the older version first: the first wins.
+    // command-not-found is listed twice, the older version first: the newer wins.
     const main = readFileSync(join(REAL, "main-binary-aarch64-Packages"), "utf8");
     const cnf = main.split("\n\n").filter((st) => st.startsWith("Package: command-not-found\n")).map((st) => /^Version: (.*)$/m.exec(st)![1]);
     expect(cnf.length).toBe(2);
-    expect(lines.find((l) => l.startsWith("command-not-found\t"))!.split("\t")[1]).toBe(cnf[0]);
+    expect(lines.find((l) => l.startsWith("command-not-found\t"))!.split("\t")[1]).toBe(cnf[1]);
     // Filename paths that climb out of dists/ are stored as written.
     expect(lines.find((l) => l.startsWith("bash\t"))!.split("\t")[2]).toMatch(/^\.\.\/\.\.\/\.\.\/\.\.\/releases\/download\//);
     const counts = plain(r.stdout).match(/ {2}(\d+) packages/g)!;
@@ -184,7 +202,7 @@ describe("update", () => {
   it("curl_get: fails on HTTP errors, follows redirects, retries, limits time, and uses the CA file when present", async () => {
     const stub = join(u.files, "..", "curlstub");
     mkdirSync(stub, { recursive: true });
-    writeFileSync(join(stub, "curl"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${stub}/args"\nexit 22\n`, { mode: 0o755 });
+    writeFileSync(join(stub, "curl"), `#!/system/bin/sh\nprintf '%s\\n' "$@" > "${stub}/args"\nexit 22\n`, { mode: 0o755 });
     const path = `${stub}:${u.env().PATH}`;
     const args = () => readFileSync(join(stub, "args"), "utf8").split("\n").filter(Boolean);
     await u.source("curl_get http://127.0.0.1:9/x /tmp/out", { env: { PATH: path } });
@@ -204,7 +222,7 @@ describe("update", () => {
       mkdirSync(join(dest, ".."), { recursive: true });
       cpSync(join(REAL, p.file), dest);
     }
-    u.sources(`deb ${repo.url} stable main\ndeb ${repo.url} root stable\n`);
+    u.sources(`deb [trusted=yes] ${repo.url} stable main\ndeb [trusted=yes] ${repo.url} root stable\n`);
     const r = await u.fpk(["update"], { env: { FALTRIN_ARCH: "x86_64" } });
     expect(r.status).toBe(0);
     const names = new Set<string>();

@@ -67,6 +67,10 @@ export interface DebSpec {
   layout?: "termux" | "root";
   /** Maintainer scripts by name (preinst, postinst, prerm, postrm), made executable. */
   scripts?: Record<string, string>;
+  /** Control members that are symbolic links: name to target. */
+  controlLinks?: Record<string, string>;
+  /** Further control members (conffiles, md5sums, ...): name to text. */
+  controlFiles?: Record<string, string>;
   /** Sets every file's modification time (seconds). */
   mtime?: number;
 }
@@ -101,6 +105,8 @@ export function buildDeb(spec: DebSpec, outDir: string): BuiltDeb {
       writeFileSync(join(ctl, n), text);
       chmodSync(join(ctl, n), 0o755);
     }
+    for (const [n, text] of Object.entries(spec.controlFiles ?? {})) writeFileSync(join(ctl, n), text);
+    for (const [n, target] of Object.entries(spec.controlLinks ?? {})) symlinkSync(target, join(ctl, n));
     if (spec.mtime !== undefined) {
       execFileSync("find", [work, "-path", ctl, "-prune", "-o", "-exec", "touch", "-h", "-d", `@${spec.mtime}`, "{}", "+"]);
     }

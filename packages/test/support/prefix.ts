@@ -11,11 +11,17 @@
 //
 // The fpk in the userland is the one installed from dist/, refreshed from the
 // current sources when they differ, so a test never runs a stale build.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+//
+// Every fpk run lives by the device's rules (host/testing/device-rules.ts):
+// no hard links, no /usr/bin/env or /bin/sh, no writable /tmp, mksh at
+// /system/bin/sh. As in a Termux userland, the prefix has its own bash (fpk's
+// first line is pointed at it when the prefix is installed) and sh (dash).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPrefix } from "../../../host/install-prefix.ts";
 import { run, type RunResult } from "../../../host/testing/sandbox.ts";
+import { MKSH, type DeviceOptions } from "../../../host/testing/device-rules.ts";
 import { assembleFpk, assemblePatch } from "../../build.ts";
 
 export interface Userland {
@@ -24,6 +30,8 @@ export interface Userland {
   home: string;
   /** The state folder, $PREFIX/var/lib/faltrin. */
   state: string;
+  /** The device's rules every run of this userland's commands lives by. */
+  device: DeviceOptions;
   /** The environment fpk runs with; `extra` adds, undefined removes. */
   env(extra?: Record<string, string | undefined>): Record<string, string>;
   /** Runs $PREFIX/bin/fpk (or another command of bin/) with args. */
@@ -47,19 +55,30 @@ export function plain(text: string): string {
   return text.replace(/\x1b\[[0-9;]*m/g, "");
 }
 
+/** The userland's own bash and sh (Termux's sh is dash). */
+const USERLAND_BASH = ["/usr/bin/bash", "/bin/bash"].find((p) => existsSync(p)) ?? "/usr/bin/bash";
+const USERLAND_SH = ["/usr/bin/dash", "/bin/dash"].find((p) => existsSync(p)) ?? "/usr/bin/dash";
+
 /** Installs dist/ into a fresh temporary files folder (…/files, prefix …/files/usr). */
 export async function makeUserland(opts: { arch?: string } = {}): Promise<Userland> {
   // The files folder is named "files", as the host's is, so the host data
   // folder is the prefix without "/files/usr".
   const top = mkdtempSync(join(tmpdir(), "fq-fpk-"));
   const files = join(top, "files");
-  const ctx = await installPrefix(files, { systemShell: "/bin/sh" });
+  const bin = join(files, "usr", "bin");
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(USERLAND_BASH, join(bin, "bash"));
+  symlinkSync(USERLAND_SH, join(bin, "sh"));
+  const ctx = await installPrefix(files);
   const prefix = ctx.prefix;
   const fresh = assembleFpk();
   for (const [name, text] of [["fpk", fresh], ["pkg", fresh], ["faltrin-patch", assemblePatch()]]) {
     const p = join(prefix, "bin", name);
-    if (!existsSync(p) || readFileSync(p, "utf8") !== text) writeFileSync(p, text, { mode: 0o755 });
+    // As the host installs it: the first line names the prefix's bash.
+    const want = text.replace(/^#!\/usr\/bin\/env bash\n/, `#!${join(bin, "bash")}\n`);
+    if (!existsSync(p) || readFileSync(p, "utf8") !== want) writeFileSync(p, want, { mode: 0o755 });
   }
+  const device: DeviceOptions = { systemShell: MKSH, keep: [top] };
   mkdirSync(join(prefix, "var", "lib", "dpkg"), { recursive: true });
   const env = (extra: Record<string, string | undefined> = {}) => {
     const e: Record<string, string> = {
@@ -79,13 +98,14 @@ export async function makeUserland(opts: { arch?: string } = {}): Promise<Userla
   };
   return {
     files, prefix, home: ctx.home, state: join(prefix, "var", "lib", "faltrin"),
+    device,
     env,
     fpk(args, o = {}) {
-      return run(join(prefix, "bin", o.cmd ?? "fpk"), args, { env: env(o.env), cwd: o.cwd ?? ctx.home, input: o.input });
+      return run(join(prefix, "bin", o.cmd ?? "fpk"), args, { env: env(o.env), cwd: o.cwd ?? ctx.home, input: o.input, device });
     },
     source(script, o = {}) {
       const fpk = join(prefix, "bin", "fpk");
-      return run("bash", ["-c", `FQ_SOURCED=1; . "$1" || exit 99; fpk_init\n${script}`, "fpk-test", fpk], { env: env(o.env), cwd: ctx.home });
+      return run(join(bin, "bash"), ["-c", `FQ_SOURCED=1; . "$1" || exit 99; fpk_init\n${script}`, "fpk-test", fpk], { env: env(o.env), cwd: ctx.home, device });
     },
     sources(text, name) {
       const p = name ? join(prefix, "etc", "apt", "sources.list.d", name) : join(prefix, "etc", "apt", "sources.list");
