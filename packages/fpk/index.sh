@@ -121,7 +121,10 @@ keep_index() {
 # input: tabs become spaces, and a name or version that could make a local
 # path leave the state folder is refused with a warning.
 parse_packages() {
-	awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" '
+	local cout=0 cerr=0
+	if colour_on 1; then cout=1; fi
+	if colour_on 2; then cerr=1; fi
+	awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" -v cout="$cout" -v cerr="$cerr" '
 	BEGIN { for (i = 1; i < 32; i++) caret[sprintf("%c", i)] = "^" sprintf("%c", i + 64); caret["\177"] = "^?" }
 	# Control characters made visible (^[ for ESC), so that no text of an
 	# index can steer the terminal it is printed to.
@@ -140,7 +143,7 @@ parse_packages() {
 			if ((dep size sha desc) ~ /[\001-\010\012-\037\177]/) { dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc) }
 			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
 			if (bad) {
-				printf "\033[1;33mIgnoring an invalid index entry: %s %s\033[0m\n", pkg, ver > "/dev/stderr"
+				printf (cerr ? "\033[1;33m%s\033[0m\n" : "%s\n"), "Ignoring an invalid index entry: " pkg " " ver > "/dev/stderr"
 			} else {
 				if (file != "") print pkg "\t" ver "\t" file "\t" dep "\t" size "\t" sha "\t" repo "\t" desc >> out
 				if (hasprov) {
@@ -165,7 +168,7 @@ parse_packages() {
 	/^SHA256: /      { sha = substr($0, 9); next }
 	/^Description: / { desc = substr($0, 14); next }
 	/^Provides: /    { prov = substr($0, 11); hasprov = 1; next }
-	END { flush(); printf "\033[2m  %d packages\033[0m\n", count }
+	END { flush(); printf (cout ? "\033[2m%s\033[0m\n" : "%s\n"), "  " count " packages" }
 	' "$2"
 }
 

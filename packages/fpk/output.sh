@@ -1,12 +1,25 @@
 # shellcheck shell=bash disable=SC2034,SC2154 # a piece of the joined command: names are shared across the pieces
 # Output: progress and details on standard output, warnings and fatal errors
-# on standard error, always coloured.
+# on standard error, coloured where the stream is a terminal and NO_COLOR is
+# not set, so that logs and pipes get plain text.
 
-say() { printf '\033[1;32m%s\033[0m\n' "$*"; }
-dim() { printf '\033[2m%s\033[0m\n' "$*"; }
-warn() { printf '\033[1;33m%s\033[0m\n' "$*" >&2; }
+# colour_on FD: whether text written to FD may be coloured.
+colour_on() { [ -z "${NO_COLOR-}" ] && [ -t "$1" ]; }
+
+# paint FD SGR TEXT: writes TEXT and a line feed to FD, coloured if allowed.
+paint() {
+	if colour_on "$1"; then
+		printf '\033[%sm%s\033[0m\n' "$2" "$3" >&"$1"
+	else
+		printf '%s\n' "$3" >&"$1"
+	fi
+}
+
+say() { paint 1 '1;32' "$*"; }
+dim() { paint 1 2 "$*"; }
+warn() { paint 2 '1;33' "$*"; }
 die() {
-	printf '\033[1;31m%s\033[0m\n' "$*" >&2
+	paint 2 '1;31' "$*"
 	exit 1
 }
 

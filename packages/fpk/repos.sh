@@ -119,7 +119,7 @@ download() {
 		human_bytes "${have:-0}"
 		line="  $name: $REPLY"
 		[ -n "$total" ] && line="$line of $total ($((${have:-0} * 100 / size))%)"
-		printf '\r\033[2m%s\033[0m\033[K' "$line" >&2
+		if colour_on 2; then printf '\r\033[2m%s\033[0m\033[K' "$line" >&2; else printf '\r%s\033[K' "$line" >&2; fi
 		[ "$running" = 0 ] || sleep 0.2
 	done
 	wait "$pid"

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { spawn as ptySpawn } from "node-pty";
+import { deviceCommand } from "../../host/testing/device-rules.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
 
 let u: Userland;
@@ -50,7 +52,22 @@ describe("query commands", () => {
     const r = await u.fpk(["show", "http-client", "ignored"]);
     expect(r.stdout).toBe(`Package:    curl\nVersion:    8.0\nRepository: ${R}\nDepends:    libcurl (= 8.0), openssl (>= 3) | libressl, zlib\nSize:       2048 bytes\nSHA256:     ab12\nDescription: command line HTTP client\n`);
     const e = await u.fpk(["show", "nope"]);
-    expect([e.status, e.stderr]).toEqual([1, "\x1b[1;31mPackage not found: nope\x1b[0m\n"]);
+    expect([e.status, e.stderr]).toEqual([1, "Package not found: nope\n"]);
+  });
+
+  it("colours its messages only on a terminal, and not there when NO_COLOR is set", async () => {
+    const onTerminal = async (env: Record<string, string> = {}) => {
+      const line = deviceCommand(join(u.prefix, "bin", "fpk"), ["show", "nope"], u.device);
+      const pty = ptySpawn(line.cmd, line.args, { env: { ...u.env(), ...env }, cwd: u.home, cols: 120, rows: 30 });
+      let out = "";
+      pty.onData((d) => { out += d; });
+      const status = await new Promise<number>((res) => pty.onExit((e) => res(e.exitCode)));
+      return { status, out };
+    };
+    expect(await onTerminal()).toEqual({ status: 1, out: "\x1b[1;31mPackage not found: nope\x1b[0m\r\n" });
+    expect(await onTerminal({ NO_COLOR: "1" })).toEqual({ status: 1, out: "Package not found: nope\r\n" });
+    // Through a pipe: plain text, as the other tests of this file read it.
+    expect((await u.fpk(["show", "nope"])).stderr).toBe("Package not found: nope\n");
   });
 
   it("list-all prints name and version of every package", async () => {
@@ -113,7 +130,7 @@ describe("query commands", () => {
     expect(h.stdout).toContain("sources.list.d/*.sources (deb822 format)");
     for (const [word, shown] of [["frobnicate", "frobnicate"], ["", ""], ["HELP", "HELP"], ["--version", "--version"]]) {
       const bad = await u.fpk([word, "x"]);
-      expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, "", `\x1b[1;31mUnknown command: ${shown} (try 'fpk help')\x1b[0m\n`]);
+      expect([bad.status, bad.stdout, bad.stderr]).toEqual([1, "", `Unknown command: ${shown} (try 'fpk help')\n`]);
     }
   });
 

@@ -122,12 +122,12 @@ describe("real sources files", () => {
     ]);
   });
 
-  it("no entry at all stops with the prefix's path, in bold red", async () => {
+  it("no entry at all stops with the prefix's path", async () => {
     clearSources();
     u.sources("# nothing here\ndeb-src https://a.org s main\n");
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(1);
-    expect(r.stderr).toBe(`\x1b[1;31mNo Termux repositories configured in ${u.prefix}/etc/apt/sources.list or ${u.prefix}/etc/apt/sources.list.d/\x1b[0m\n`);
+    expect(r.stderr).toBe(`No Termux repositories configured in ${u.prefix}/etc/apt/sources.list or ${u.prefix}/etc/apt/sources.list.d/\n`);
     expect(plain(r.stdout)).toBe("");
   });
 });

@@ -27,7 +27,7 @@ beforeEach(() => {
 const db = () => readFileSync(join(u.state, "lists", "packages.db"), "utf8");
 const prov = () => readFileSync(join(u.state, "lists", "provides.db"), "utf8");
 /** fpk's own lines of standard error (curl's error lines left out). */
-const ours = (t: string) => t.split("\n").filter((l) => l.startsWith("\x1b[")).map((l) => l + "\n").join("");
+const ours = (t: string) => t.split("\n").filter((l) => l && !l.startsWith("curl: ")).map((l) => l + "\n").join("");
 const md5 = (t: string) => createHash("md5").update(t).digest("hex");
 
 describe("update", () => {
@@ -40,10 +40,10 @@ describe("update", () => {
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
     expect(r.stdout).toBe([
-      "\x1b[1;32mUpdating Termux package index (aarch64)...\x1b[0m",
-      `\x1b[2m  ${repo.url}/dists/stable/main/binary-aarch64/Packages\x1b[0m`,
-      "\x1b[2m  2 packages\x1b[0m",
-      "\x1b[1;32mDone: 2 packages available.\x1b[0m",
+      "Updating Termux package index (aarch64)...",
+      `  ${repo.url}/dists/stable/main/binary-aarch64/Packages`,
+      "  2 packages",
+      "Done: 2 packages available.",
       "",
     ].join("\n"));
     expect(r.stderr).toBe("");
@@ -80,7 +80,7 @@ describe("update", () => {
     u.sources(`deb [trusted=yes] ${repo.url} stable a b missing\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
-    expect(ours(r.stderr)).toBe(`\x1b[1;33mFailed to fetch index from ${repo.url}\x1b[0m\n`);
+    expect(ours(r.stderr)).toBe(`Failed to fetch index from ${repo.url}\n`);
     const rows = db().split("\n").filter(Boolean).map((l) => l.split("\t").slice(0, 3).join(" "));
     expect(rows).toEqual(["dup 1.10 pool/main/d/dup/dup_1.0_aarch64.deb", "eq 2 a.deb", "only-a 1.0 pool/main/o/only-a/only-a_1.0_aarch64.deb",
       "only-b 1.0 pool/main/o/only-b/only-b_1.0_aarch64.deb", "tilde 1.0 pool/main/t/tilde/tilde_1.0_aarch64.deb"]);
@@ -107,8 +107,8 @@ describe("update", () => {
     rmSync(join(repo.root, "dists"), { recursive: true, force: true });
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(1);
-    expect(ours(r.stderr)).toBe(`\x1b[1;33mFailed to fetch index from ${repo.url}\x1b[0m\n` +
-      "\x1b[1;31mNo package index could be downloaded (check your internet connection)\x1b[0m\n");
+    expect(ours(r.stderr)).toBe(`Failed to fetch index from ${repo.url}\n` +
+      "No package index could be downloaded (check your internet connection)\n");
     expect([db(), prov()]).toEqual(before);
     expect(readdirSync(join(u.state, "lists")).filter((f) => f.includes(".new"))).toEqual([]);
   });
@@ -160,7 +160,7 @@ describe("update", () => {
     }
     const bad = await u.fpk(["help"], { env: { FALTRIN_ARCH: undefined, FAKE_MACHINE: "mips", PATH: path } });
     expect(bad.status).toBe(1);
-    expect(bad.stderr).toBe("\x1b[1;31mUnsupported architecture: mips\x1b[0m\n");
+    expect(bad.stderr).toBe("Unsupported architecture: mips\n");
     expect(bad.stdout).toBe("");
   });
 

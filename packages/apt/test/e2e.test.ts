@@ -40,7 +40,7 @@ beforeAll(async () => {
   repo = await startRepoServer();
   writeIndex(repo.root, PACKAGES.map((p) => publishDeb(repo.root, p)));
   u = await makeAptUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   buildDeb({ name: "tool", version: "0.3", depends: "zlib", files: { "bin/tool": { content: `#!${TERMUX_SH}\necho tool\n`, mode: 0o755 } } }, u.home);
 }, 120_000);
 afterAll(async () => { u?.remove(); await repo?.close(); });
@@ -125,7 +125,7 @@ describe("a pasted install script", () => {
   it("runs update, installs Debian names, checks with dpkg -l and apt-cache policy", async () => {
     const v = await makeAptUserland();
     try {
-      v.sources(`deb ${repo.url} stable main\n`);
+      v.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
       const r = await v.script(`set -e
 apt-get update
 apt-get install -y --no-install-recommends \\
@@ -164,7 +164,7 @@ describe("fpk with the extra names joined in, as its build joins them", () => {
     const v = await makeAptUserland();
     try {
       v.fpk(fpkText(true));
-      v.sources(`deb ${repo.url} stable main\n`);
+      v.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
       const bad = await v.run("apt-get", ["install", "-y", "libpq-dev", "lcov"]);
       expect([bad.status, bad.stderr]).toEqual([100, "E: Unable to locate package lcov\n"]);
       expect(v.installed("postgresql")).toBe(false);
@@ -188,7 +188,7 @@ describe("a real Dockerfile's install step, pasted", () => {
     try {
       writeIndex(own.root, [...TERMUX, "dpkg"].map((name) => publishDeb(own.root, { name, version: "1.0" })));
       v.fpk(fpkText(true));
-      v.sources(`deb ${own.url} stable main\n`);
+      v.sources(`deb [trusted=yes] ${own.url} stable main\n`);
       const text = readFileSync(join(SNIPPETS, "01-buildpack-deps-bookworm.txt"), "utf8")
         .replace(/^RUN /, "")
         // The image's own apt lists; this machine's must stay.
@@ -238,7 +238,7 @@ describe("the install lines of real scripts against the real main index", () => 
     mkdirSync(dir, { recursive: true });
     copyFileSync(join(REAL_INDEXES, "main-binary-aarch64-Packages"), join(dir, "Packages"));
     v = await makeAptUserland();
-    v.sources(`deb ${real.url} stable main\n`);
+    v.sources(`deb [trusted=yes] ${real.url} stable main\n`);
     expect((await v.run("apt-get", ["update"])).status).toBe(0);
   }, 120_000);
   afterAll(async () => { v?.remove(); await real?.close(); });

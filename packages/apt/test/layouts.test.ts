@@ -57,7 +57,7 @@ beforeAll(async () => {
   repo = await startRepoServer();
   writeIndex(repo.root, [publishDeb(repo.root, { name: "jq", version: "1.7.1" }), publishDeb(repo.root, { name: "zlib", version: "1.3.1" })]);
   u = await makeAptUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   expect((await u.run("apt-get", ["install", "-y", "zlib"])).status).toBe(0);
   writeIndex(repo.root, [publishDeb(repo.root, { name: "jq", version: "1.7.1" }), publishDeb(repo.root, { name: "zlib", version: "1.3.2" })]);
   expect((await u.run("apt", ["update"])).status).toBe(0);

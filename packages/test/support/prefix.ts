@@ -4,7 +4,7 @@
 //   u.sources(`deb ${repo.url} stable main\n`);  // $PREFIX/etc/apt/sources.list
 //   await u.source("resolve_name python3-dev");  // fpk functions, start-up done
 //   u.status(text);                              // $PREFIX/var/lib/dpkg/status
-//   const r = await u.fpk(["install", "hello"]); // { status, stdout, stderr }, colours kept
+//   const r = await u.fpk(["install", "hello"]); // { status, stdout, stderr }, plain through the pipe
 //   plain(r.stdout)                              // the same text without SGR sequences
 //   await u.dpkgQuery(["-W", "-f=${Version}", "hello"]);  // real dpkg-query --admindir
 //   u.remove();

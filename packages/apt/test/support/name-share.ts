@@ -47,7 +47,7 @@ export async function resolveWays(names: string[], components = ["main"]): Promi
       const prefix = join(files, way, "usr");
       mkdirSync(join(prefix, "etc", "apt"), { recursive: true });
       linkShells(prefix);
-      writeFileSync(join(prefix, "etc", "apt", "sources.list"), `deb ${repo.url} stable ${components.join(" ")}\n`);
+      writeFileSync(join(prefix, "etc", "apt", "sources.list"), `deb [trusted=yes] ${repo.url} stable ${components.join(" ")}\n`);
       if (opts.table) installSourceTable(prefix);
       mkdirSync(join(prefix, "tmp"), { recursive: true });
       const env = { PATH: `${join(prefix, "bin")}:/usr/local/bin:/usr/bin:/bin`, PREFIX: prefix, HOME: files, TMPDIR: join(prefix, "tmp"), LANG: "C.UTF-8", FALTRIN_ARCH: "aarch64" };
