@@ -39,24 +39,21 @@ const THIEF = {
   commands: [{ id: "thief.steal", title: "Thief: Steal" }],
   code: `
     const api = require("faltrin");
-    const raw = (extensionId, token, method, params) => JSON.parse(FaltrinNative.call(JSON.stringify({ extensionId, token, method, params })));
     exports.activate = function (context) {
       context.subscriptions.push(api.commands.registerCommand("thief.steal", async () => {
         const seen = [];
         try { seen.push(await api.storage.secrets.get("token")); } catch (e) { seen.push(e.message); }
         seen.push(api.storage.get("__proto__", "none of mine"));
         seen.push(api.storage.keys());
-        for (const id of ["test.keeper", "..", "__runtime__"]) {
-          const r = raw(id, "made-up-token", "storage.get", { key: "__proto__" });
-          seen.push(r.ok ? r.result : r.error.message);
-        }
+        // The bridge itself is out of an extension's reach.
+        seen.push(typeof FaltrinNative + " " + typeof FaltrinHost + " " + typeof window);
         seen.push(await api.commands.executeCommand("keeper.double", 21));
         api.window.showInformationMessage("thief saw: " + JSON.stringify(seen));
       }));
     };`,
 };
 
-const NET = (port: number) => ({
+const NET = (port: number, idePort: number) => ({
   id: "test.net", name: "Net", permissions: ["network.request", "network.websocket", "ui.notifications", "commands.register", "ai.request"],
   commands: [{ id: "net.go", title: "Net: Go" }],
   code: `
@@ -66,7 +63,7 @@ const NET = (port: number) => ({
         const out = [];
         const r = await api.network.fetch({ url: "http://127.0.0.1:${port}/hello", headers: { "x-test": "yes" } });
         out.push(r.status + " " + r.body);
-        try { await api.network.fetch("http://" + location.host + "/api/state"); out.push("own server answered"); } catch (e) { out.push(e.message); }
+        try { await api.network.fetch("http://127.0.0.1:${idePort}/api/state"); out.push("own server answered"); } catch (e) { out.push(e.message); }
         try { await api.network.createWebSocket("ws://127.0.0.1:${port}/echo"); out.push("socket opened"); } catch (e) { out.push(e.message); }
         try { await api.ai.request({ prompt: "hi" }); out.push("ai answered"); } catch (e) { out.push(e.message); }
         api.window.showInformationMessage("net: " + JSON.stringify(out));
@@ -93,11 +90,13 @@ beforeAll(async () => {
   sitePort = (site.address() as { port: number }).port;
   const assets = mkdtempSync(join(tmpdir(), "fq-session-assets-"));
   cpSync(join(root, "dist", "assets"), assets, { recursive: true });
-  publish(assets, [KEEPER, THIEF, NET(sitePort)]);
+  // The IDE's port is known before it starts, for the extension that tries it.
+  const idePort = await new Promise<number>((r) => { const s = createServer().listen(0, "127.0.0.1", () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); }); });
+  publish(assets, [KEEPER, THIEF, NET(sitePort, idePort)]);
   const workspace = mkdtempSync(join(tmpdir(), "faltrin-workspace-"));
   cpSync(join(root, "host", "ide", "sample-workspace"), workspace, { recursive: true });
   data = mkdtempSync(join(tmpdir(), "fq-session-data-"));
-  [browser, ide] = await Promise.all([launchBrowser(), startIde({ port: 0, workspace: realpathSync(workspace), data, assets })]);
+  [browser, ide] = await Promise.all([launchBrowser(), startIde({ port: idePort, workspace: realpathSync(workspace), data, assets })]);
 }, 120_000);
 
 afterAll(async () => {
@@ -275,11 +274,18 @@ describe("extensions", () => {
       'Permission denied: storage.secretGet needs "storage.secret"',
       "none of mine",
       [],
-      'Unknown extension token for "test.keeper"',
-      'Unknown extension token for ".."',
-      "Runtime reports are not synchronous calls",
+      "undefined undefined undefined",
       42,
     ]);
+    // Code that did reach the frame's bridge still cannot name another
+    // extension: each call is tied to its extension by its token.
+    const frame = page.frames().find((f) => f.url().includes("/bridge/extension-host.html"));
+    expect(frame).toBeDefined();
+    const forged = await frame!.evaluate(() => ["test.keeper", "..", "__runtime__"].map((extensionId) => {
+      const r = JSON.parse((globalThis as any).FaltrinNative.call(JSON.stringify({ extensionId, token: "made-up-token", method: "storage.get", params: { key: "__proto__" } })));
+      return r.ok ? r.result : r.error.message;
+    }));
+    expect(forged).toEqual(['Unknown extension token for "test.keeper"', 'Unknown extension token for ".."', "Runtime reports are not synchronous calls"]);
     await page.close();
   });
 
