@@ -2,6 +2,9 @@
 // object `Android` that the editor page calls.
 import { api, ApiError } from "./net.ts";
 import { toast } from "./ui.ts";
+import { extensionOf } from "./paths.ts";
+
+export { extensionOf };
 
 export interface Tab {
   path: string;
@@ -44,12 +47,6 @@ function fileUrl(path: string): string {
   return path.startsWith(REMOTE_PREFIX)
     ? `/api/remote/file?path=${encodeURIComponent(path.slice(REMOTE_PREFIX.length))}`
     : `/api/file?path=${encodeURIComponent(path)}`;
-}
-
-export function extensionOf(path: string): string {
-  const name = path.split("/").pop() ?? "";
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot + 1) : "";
 }
 
 export class Editor {

@@ -291,3 +291,13 @@ describe("a page's session", () => {
     expect(s.hasFrame).toBe(true);
   });
 });
+
+describe("the language a file is opened with", () => {
+  it.each([
+    ["/w/app.ts", "ts"], ["/w/Dockerfile", "dockerfile"], ["/w/sub/containerfile", "dockerfile"], ["/w/Makefile", "makefile"],
+    ["/w/.bashrc", ""], ["/w/README", ""], ["/w/a.tar.gz", "gz"],
+  ])("%s opens as %j", async (path, ext) => {
+    const { extensionOf } = await import("../client/paths.ts");
+    expect(extensionOf(path)).toBe(ext);
+  });
+});
