@@ -3,21 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "esbuild";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startHarness, type PageHarness } from "../../host/testing/browser.ts";
-import { bridgeInitScript } from "../../host/extension-bridge/page.ts";
-import { pageFolder } from "./page-fixture.ts";
+import { openHostPage, pageFolder } from "./page-fixture.ts";
 
 let h: PageHarness;
 beforeAll(async () => { h = await startHarness(await pageFolder()); });
 afterAll(async () => { await h?.close(); });
 
-async function open(): Promise<Page> {
-  const page = await h.newPage(await bridgeInitScript());
-  await page.goto(h.server.url + "/extension-host.html");
-  await page.waitForFunction(() => (window as any).__bridge.readyCount === 1);
-  return page;
-}
+const open = () => openHostPage(h);
 
 describe("an ordinary extension in its realm", () => {
   it("bundled with esbuild, it uses timers, promises, Map, JSON, URL, TextEncoder, base64, the clock and random numbers", async () => {

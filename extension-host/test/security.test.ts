@@ -3,21 +3,14 @@
 // attempts fail, its hooks record nothing, and B's data, answers, commands
 // and events are untouched.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { startHarness, type PageHarness } from "../../host/testing/browser.ts";
-import { bridgeInitScript } from "../../host/extension-bridge/page.ts";
-import { pageFolder } from "./page-fixture.ts";
+import { openHostPage, pageFolder } from "./page-fixture.ts";
 
 let h: PageHarness;
 beforeAll(async () => { h = await startHarness(await pageFolder()); });
 afterAll(async () => { await h?.close(); });
 
-async function open(): Promise<Page> {
-  const page = await h.newPage(await bridgeInitScript());
-  await page.goto(h.server.url + "/extension-host.html");
-  await page.waitForFunction(() => (window as any).__bridge.readyCount === 1);
-  return page;
-}
+const open = () => openHostPage(h);
 
 // Every way out of its realm, and every hook, that A tries. `reach` notes
 // whether a route led to the page (where FaltrinHost and the bridge live);

@@ -2,7 +2,8 @@
 // translated, its sources bundled into one module that requires only
 // `vscode`, the permissions its code needs derived, and an installable
 // ".fqpkg" written whole, with a report of what Faltrin does not support.
-import { build, type Message } from "esbuild";
+import type { Message } from "esbuild";
+import { bundleText } from "../../scripts/build-lib.ts";
 import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,24 +87,16 @@ function describe(m: Message, dir: string): string {
 /** The bundle: one CommonJS module whose only require is `vscode`. */
 async function bundle(entry: string, dir: string): Promise<string> {
   try {
-    const out = await build({
-      entryPoints: [entry],
+    return await bundleText(entry, {
       absWorkingDir: dir,
-      bundle: true,
-      write: false,
       format: "cjs",
       platform: "browser",
       target: "es2020",
       external: ["vscode"],
       alias: SHIMS,
       mainFields: ["browser", "module", "main"],
-      minify: false,
-      sourcemap: false,
-      legalComments: "none",
-      charset: "utf8",
       logLevel: "silent",
     });
-    return out.outputFiles[0].text;
   } catch (e) {
     const errors = (e as { errors?: Message[] }).errors;
     if (!errors?.length) throw new ImportError(`the sources do not bundle: ${(e as Error).message}`);
