@@ -87,10 +87,14 @@ function verify(exec: string): void {
   }
 }
 
+/** The project itself stays reachable (its fixtures and built commands),
+ *  wherever the checkout lies, even below /tmp. */
+const PROJECT = join(here, "..", "..");
+
 /** The command line that runs `cmd args` under the device's rules. */
 export function deviceCommand(cmd: string, args: string[], opts: DeviceOptions = {}): { cmd: string; args: string[] } {
   const pre = ["--sh", opts.systemShell ?? MKSH];
-  for (const k of opts.keep ?? []) pre.push("--keep", k);
+  for (const k of [PROJECT, ...(opts.keep ?? [])]) pre.push("--keep", k);
   if (opts.cwd) pre.push("--cwd", opts.cwd);
   return { cmd: deviceExec(), args: [...pre, "--", cmd, ...args] };
 }
