@@ -4,10 +4,11 @@
 #
 # The lock is a folder, made with mkdir (atomic everywhere). Its owner is
 # named by the one marker file inside it, "pid.<process id>", whose text is
-# a note of what the owner is doing. A lock whose owner has died is taken
-# over by renaming the dead owner's marker to one's own: of several runs
-# that find the same dead owner, exactly one rename succeeds, so there is no
-# moment at which two runs hold the lock. A run that finds a second marker
+# a note of what the owner is doing; a marker is written aside and renamed
+# into place, so that it never shows without its note or with another's. A
+# lock whose owner has died is taken over by renaming the dead owner's
+# marker away: of several runs that find the same dead owner, exactly one
+# rename succeeds, so there is no moment at which two runs hold the lock. A run that finds a second marker
 # beside its own (possible only after a run stalled between mkdir and
 # writing its marker for longer than the empty-lock grace below) lets go.
 #
@@ -30,10 +31,10 @@ fq_lock_take() {
 	fq_lock_owner=''
 	if mkdir -- "$lock" 2>/dev/null; then
 		fq_lock_empty=0
-		if printf '%s\n' "$note" 2>/dev/null >"$lock/pid.$$" && fq_lock_sole "$lock"; then
+		if fq_lock_mark "$lock" "$note" && fq_lock_sole "$lock"; then
 			return 0
 		fi
-		rm -f -- "$lock/pid.$$"
+		rm -f -- "$lock/pid.$$" "$lock/.note.$$"
 		rmdir -- "$lock" 2>/dev/null
 		return 1
 	fi
@@ -56,7 +57,9 @@ fq_lock_take() {
 	if [ -z "$found" ]; then
 		fq_lock_empty=$((fq_lock_empty + 1))
 		if [ "$fq_lock_empty" -ge "$FQ_LOCK_EMPTY_LIMIT" ]; then
-			# rmdir fails if a marker came meanwhile: then the lock is live.
+			# A maker's scrap goes too; rmdir fails if a marker came
+			# meanwhile: then the lock is live.
+			rm -f -- "$lock"/.note.* "$lock"/.claim.*
 			rmdir -- "$lock" 2>/dev/null
 			fq_lock_empty=0
 		fi
@@ -66,7 +69,7 @@ fq_lock_take() {
 	if [ "$owner" = "$$" ]; then
 		# Left by a dead process that had this process's id: ours now.
 		fq_lock_sole "$lock" || return 1
-		printf '%s\n' "$note" 2>/dev/null >"$found"
+		fq_lock_mark "$lock" "$note"
 		return 0
 	fi
 	# An owner that is gone (or a marker that names no process) is taken
@@ -75,12 +78,20 @@ fq_lock_take() {
 	'' | *[!0-9]*) ;;
 	*) kill -0 "$owner" 2>/dev/null && { fq_lock_owner=$owner; return 1; } ;;
 	esac
-	if mv -f -- "$found" "$lock/pid.$$" 2>/dev/null && fq_lock_sole "$lock"; then
-		printf '%s\n' "$note" 2>/dev/null >"$lock/pid.$$"
-		return 0
+	if mv -f -- "$found" "$lock/.claim.$$" 2>/dev/null; then
+		rm -f -- "$lock/.claim.$$"
+		if fq_lock_mark "$lock" "$note" && fq_lock_sole "$lock"; then
+			return 0
+		fi
+		rm -f -- "$lock/pid.$$" "$lock/.note.$$"
 	fi
-	rm -f -- "$lock/pid.$$"
 	return 1
+}
+
+# fq_lock_mark <lock folder> <note>: puts this process's marker, with its
+# note, into the lock in one rename.
+fq_lock_mark() {
+	printf '%s\n' "$2" 2>/dev/null >"$1/.note.$$" && mv -f -- "$1/.note.$$" "$1/pid.$$" 2>/dev/null
 }
 
 # Succeeds when this process's marker is the only one in the lock.

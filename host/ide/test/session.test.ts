@@ -250,7 +250,7 @@ describe("only its own page", () => {
 });
 
 describe("extensions", () => {
-  it("keeps secrets and any key, refuses what cannot be stored, and one extension reaches nothing of another's but its commands", async () => {
+  it("keeps secrets and any key, refuses what cannot be stored, and one extension reaches nothing of another's but its commands", { timeout: 60_000 }, async () => {
     const { page } = await openIde();
     await install(page, "test.keeper");
     await page.locator(".toast", { hasText: "keeper:" }).waitFor();

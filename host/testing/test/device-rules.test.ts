@@ -2,12 +2,14 @@
 // the machine's own files stay as they were.
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { MKSH } from "../device-rules.ts";
 import { run } from "../sandbox.ts";
 
 const box = mkdtempSync(join(tmpdir(), "fq-rules-"));
+const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 afterAll(() => rmSync(box, { recursive: true, force: true }));
 const device = { systemShell: MKSH, keep: [box] };
 const env = { PATH: "/usr/bin:/bin", HOME: box, B: box };
@@ -32,7 +34,9 @@ describe("under the device's rules", () => {
 
   it("keeps symbolic links, renames, the kept folder and the rest of /usr/bin working", async () => {
     const r = await nested(': >"$B/e" && ln -s e "$B/f" && mv "$B/e" "$B/g" && readlink "$B/f" && [ -x /usr/bin/dash ] && ls /tmp');
-    expect(r).toEqual({ status: 0, stdout: `e\n${box.slice("/tmp/".length)}\n`, stderr: "" });
+    // Below /tmp: the kept folder, and the project where the checkout lies there.
+    const below = [box, PROJECT].filter((p) => p.startsWith("/tmp/")).map((p) => p.slice("/tmp/".length).split("/")[0]);
+    expect(r).toEqual({ status: 0, stdout: `e\n${[...new Set(below)].sort().join("\n")}\n`, stderr: "" });
   });
 
   it("runs a script by its device first line with the shell given as /system/bin/sh", async () => {
