@@ -54,7 +54,11 @@ const SHARED_REALM = `
   const w = window;
   w.lockdown = () => {};
   w.harden = (x) => x;
-  w.Compartment = class { constructor(o) { this.globalThis = Object.assign(Object.create(w), o.globals, { Function: w.Function }); } };
+  w.Compartment = class {
+    constructor(o) { this.globalThis = Object.assign(Object.create(w), o.globals, { Function: w.Function }); }
+    // The page's own evaluator: every extension in the page's one realm.
+    evaluate(src) { return (0, eval)(src); }
+  };
 })();`;
 
 /** One extension of ordinary size: a command, an event, a few values. */
@@ -114,7 +118,12 @@ async function forty(browser: Browser, server: StaticServer, shared: boolean): P
     for (let i = 0; i < n; i++) {
       const id = "bench." + i;
       const t = performance.now();
-      const done = new Promise<void>((r) => { w.__waiting[id] = r; });
+      // An extension that never reports its activation ends the run with
+      // what the page reported instead of hanging it.
+      const done = new Promise<void>((r, fail) => {
+        w.__waiting[id] = r;
+        setTimeout(() => fail(new Error(`${id} was not activated: ${JSON.stringify(w.__reports.slice(-3))}`)), 10_000);
+      });
       w.FaltrinHost.loadExtension(JSON.stringify({ id, token: "tok-" + i, manifest: { name: "Bench " + i }, code }));
       w.FaltrinHost.activate(id);
       await done;
