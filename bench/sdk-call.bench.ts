@@ -3,6 +3,7 @@
 // same envelope. The bridge answers with a fixed text so that only the
 // page's own work is measured. Target: ratio at most 2.
 import vm from "node:vm";
+import { interleaved, report } from "./report.ts";
 import { sdkBundle } from "../sdk/build.ts";
 import { hostBundle } from "../extension-host/build.ts";
 
@@ -31,24 +32,17 @@ viaPage(1);
 const envelope = JSON.parse(lastEnvelope);
 const bare = vm.runInContext(`(envelope, n) => { let r; for (let i = 0; i < n; i++) r = JSON.parse(JSON.stringify(envelope)); return r; }`, context);
 
-function median(fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-// Warm both paths, then measure them side by side.
+// Warm both paths, then measure them side by side in interleaved rounds.
 for (let i = 0; i < 3; i++) { viaPage(CALLS); bare(envelope, CALLS); }
-let page = 0, baseline = 0;
-const p: number[] = [], b: number[] = [];
-for (let i = 0; i < 3; i++) { p.push(median(() => viaPage(CALLS))); b.push(median(() => bare(envelope, CALLS))); }
-page = p.sort((x, y) => x - y)[1];
-baseline = b.sort((x, y) => x - y)[1];
+const p = await interleaved(ROUNDS, () => timedSync(() => viaPage(CALLS)), () => timedSync(() => bare(envelope, CALLS)));
 const us = (ms: number) => (ms * 1000 / CALLS).toFixed(3) + " µs";
-console.log(`sync call through the page: ${us(page)} per call; bare stringify+parse: ${us(baseline)} per call`);
-console.log(`ratio ${(page / baseline).toFixed(2)} (target at most 2)`);
+report({
+  bench: "sdk-call", measure: "synchronous call from an extension's realm (node vm)", baseline: "bare JSON.stringify + JSON.parse of the envelope",
+  ratio: p.ratio, bound: 2, detail: `${us(p.measured)} vs ${us(p.baseline)} per call`,
+});
+
+function timedSync(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}

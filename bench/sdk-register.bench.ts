@@ -2,6 +2,7 @@
 // extension, in a fresh page each round. Registration builds one API object
 // and makes one bridge call; the baseline is decoding the definitions alone.
 import vm from "node:vm";
+import { median, report } from "./report.ts";
 import { sdkBundle } from "../sdk/build.ts";
 import { hostBundle } from "../extension-host/build.ts";
 
@@ -12,10 +13,6 @@ const definitions = Array.from({ length: COUNT }, (_, i) => JSON.stringify({
   code: "exports.activate = (ctx) => { ctx.subscriptions.push({ dispose() {} }); };",
 }));
 
-function median(list: number[]): number {
-  const s = list.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const reg: number[] = [], act: number[] = [], base: number[] = [];
 let calls = 0;
@@ -48,6 +45,10 @@ for (let round = 0; round < ROUNDS; round++) {
   act.push((performance.now() - t) / COUNT);
 }
 const us = (ms: number) => (ms * 1000).toFixed(1) + " µs";
-console.log(`registration: ${us(median(reg))} per extension (${calls / COUNT} bridge call each); decoding the definition alone: ${us(median(base))}`);
-console.log(`ratio ${(median(reg) / median(base)).toFixed(1)} (registration against decoding)`);
+// Each round's registration against the same round's decoding.
+const ratios = reg.map((r, i) => r / base[i]);
+report({
+  bench: "sdk-register", measure: `registration of ${COUNT} extensions, per extension (${calls / COUNT} bridge call each)`,
+  baseline: "decoding the definitions alone", ratio: median(ratios), detail: `${us(median(reg))} vs ${us(median(base))}`,
+});
 console.log(`activation: ${us(median(act))} per extension`);
