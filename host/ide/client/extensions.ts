@@ -74,6 +74,8 @@ export class ExtensionHost {
     socket.on("bridge-serve", (m) => void this.serve(m));
     socket.on("ext-loaded", (m) => this.onLoaded(m as unknown as Installed));
     socket.on("ext-unloaded", (m) => this.unload(String(m.id)));
+    // Installed from a package file (by this page or another): loaded like a new install.
+    socket.on("ext-installed", (m) => this.register(m.extension as Installed));
     socket.on("ext-log", (m) => { if (m.level === "error" || m.level === "warn") appendOutput(String(m.id), `${m.level}: ${m.message}`); });
     socket.on("ext-crash", (m) => {
       appendOutput("extension host", `crash: ${m.message}`);
