@@ -280,6 +280,16 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     },
   });
   bridge.serve(families.handlers);
+  // Settings are shared: every page's extensions hear of a change, whoever made it.
+  const updateSetting = families.handlers["config.update"];
+  bridge.serve({
+    "config.update": async (p, c) => {
+      const result = await updateSetting(p, c);
+      const payload = JSON.stringify({ key: String(p.key), keys: [String(p.key)], value: p.value ?? null });
+      for (const s of sessions) s.hostCall("emit", "config.didChange", payload);
+      return result;
+    },
+  });
   bridge.serve({
     // The page reports the editor as it changes; a synchronous read takes that copy.
     "editor.getState": (_p, c) => c.session.snapshot,
