@@ -159,6 +159,111 @@ describe("installing a package file", () => {
   });
 });
 
+/** A desktop extension that uses what the imported samples use. */
+const DESK = `
+const vscode = require("vscode");
+exports.activate = function (context) {
+  const small = vscode.window.createTextEditorDecorationType({ backgroundColor: "rgba(0,0,255,0.3)" });
+  const large = vscode.window.createTextEditorDecorationType({ border: "1px solid red" });
+  const paint = (editor) => {
+    if (!editor) return;
+    const small1 = [], large1 = [];
+    editor.document.getText().split("\\n").forEach((line, i) => {
+      for (const m of line.matchAll(/\\d+/g)) (m[0].length < 2 ? small1 : large1).push(new vscode.Range(i, m.index, i, m.index + m[0].length));
+    });
+    editor.setDecorations(small, small1);
+    editor.setDecorations(large, large1);
+  };
+  paint(vscode.window.activeTextEditor);
+  context.subscriptions.push(vscode.window.onDidChangeActiveTextEditor(paint));
+  context.subscriptions.push(vscode.languages.registerCompletionItemProvider("plaintext", {
+    provideCompletionItems(document, position) {
+      const item = new vscode.CompletionItem("zebra-crossing", vscode.CompletionItemKind.Keyword);
+      item.detail = "line " + position.line + " of " + document.lineCount;
+      return [item];
+    },
+  }));
+  context.subscriptions.push(vscode.workspace.onDidChangeConfiguration((e) => {
+    if (e.affectsConfiguration("desk.level")) vscode.window.showInformationMessage("level is now " + vscode.workspace.getConfiguration("desk").get("level"));
+  }));
+  context.subscriptions.push(vscode.commands.registerCommand("desk.level", () => vscode.workspace.getConfiguration("desk").update("level", 3, vscode.ConfigurationTarget.Global)));
+  context.subscriptions.push(vscode.commands.registerCommand("desk.long", () => vscode.window.withProgress(
+    { location: vscode.ProgressLocation.Notification, title: "Long task", cancellable: true },
+    (progress, token) => new Promise((resolve) => {
+      progress.report({ increment: 10, message: "started" });
+      progress.report({ increment: 30 });
+      token.onCancellationRequested(() => { vscode.window.showInformationMessage("long task cancelled"); resolve(); });
+    }))));
+  context.subscriptions.push(vscode.commands.registerCommand("desk.extensions", () => vscode.commands.executeCommand("workbench.view.extensions")));
+};`;
+
+async function desk(): Promise<string> {
+  const dir = join(tmp, "desk");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "package.json"), JSON.stringify({
+    name: "desk", publisher: "test", displayName: "Desk", version: "1.0.0", main: "extension.js", activationEvents: ["*"],
+    contributes: {
+      commands: [{ command: "desk.level", title: "Desk: Level" }, { command: "desk.long", title: "Desk: Long" }, { command: "desk.extensions", title: "Desk: Extensions" }],
+      configuration: { properties: { "desk.level": { type: "number", default: 1 } } },
+    },
+  }));
+  writeFileSync(join(dir, "extension.js"), DESK);
+  const out = join(tmp, "desk.fqpkg");
+  await importExtension(dir, out);
+  return out;
+}
+
+describe("an imported desktop extension in the running IDE", () => {
+  let page: Page;
+  const editor = () => page.frameLocator("#editor-frame");
+  beforeAll(async () => {
+    writeFileSync(join(ide.workspace.root, "numbers.txt"), "one 1 and 22\nplain 7\nnone here\n");
+    page = await openIde();
+    await installFromFile(page, await desk());
+    await page.locator(".toast", { hasText: "Installed Desk 1.0.0" }).waitFor();
+    await page.click('[data-side="explorer"]');
+    await page.locator('.tree-item[data-path="numbers.txt"]').click();
+    await page.locator('.tab.active[data-path="numbers.txt"]').waitFor();
+  }, 60_000);
+  afterAll(async () => { await page?.close(); });
+
+  it("paints both decoration types of one extension: the second does not replace the first", async () => {
+    const lines = editor().locator(".cm-line");
+    // Line 1 holds both kinds; line 2 only a small number, which the second type's list would wipe out.
+    await expect.poll(() => lines.evaluateAll((els) => els.map((e) => e.classList.contains("fq-line-highlight")))).toEqual([true, true, false, false]);
+  });
+
+  it("offers its completion provider's items in the editor, asked with the document and position", async () => {
+    await editor().locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("zeb");
+    const option = editor().locator(".cm-tooltip-autocomplete li", { hasText: "zebra-crossing" });
+    await option.waitFor();
+    expect(await option.textContent()).toContain("line 3 of 4");
+    await option.click();
+    await expect.poll(() => editor().locator(".cm-line").nth(3).textContent()).toBe("zebra-crossing");
+  });
+
+  it("hears of a setting it changed, with the new value", async () => {
+    await runCommand(page, "Desk: Level");
+    await page.locator(".toast", { hasText: "level is now 3" }).waitFor();
+  });
+
+  it("shows its progress as the increments add up, and Cancel reaches its token", async () => {
+    await runCommand(page, "Desk: Long");
+    await expect.poll(() => page.locator("#status-left .progress").textContent()).toBe("Long task: started 40%…");
+    await page.click("#status-left .progress-cancel");
+    await page.locator(".toast", { hasText: "long task cancelled" }).waitFor();
+    await expect.poll(() => page.locator("#status-left").textContent()).toBe("");
+  });
+
+  it("runs the desktop editor's command that shows the extensions view", async () => {
+    await page.click('[data-side="explorer"]');
+    await runCommand(page, "Desk: Extensions");
+    await page.locator("#extensions").waitFor({ state: "visible" });
+  });
+});
+
 /** A raw upload as another page or program would send it. */
 function upload(headers: Record<string, string>, bytes: Buffer): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
