@@ -470,7 +470,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         json(res, 200, extensions.installed().map(({ code: _code, ...rest }) => rest));
       } else if (path === "/api/extensions/install-file" && req.method === "POST") {
         // A package file the user picked: its bytes, checked before anything is written.
-        const name = (url.searchParams.get("name") ?? "").replace(/[^\x20-\x7e]/g, "?").slice(0, 200) || "the file";
+        const name = (url.searchParams.get("name") ?? "").replace(/[\p{Cc}\p{Cf}]/gu, "?").slice(0, 200) || "the file";
         let ext: InstalledExtension;
         try {
           ext = installFiles([checkPackage(await bytesOf(req, MAX_PACKAGE), name)])[0];

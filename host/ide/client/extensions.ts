@@ -455,6 +455,7 @@ export class ExtensionHost {
       const items: unknown[] = Array.isArray(p.items) ? p.items : [];
       const labels = items.map((i: any) => (typeof i === "string" ? i : String(i?.title ?? i?.label ?? "")));
       const text = p.detail ? `${p.message}\n${p.detail}` : String(p.message ?? "");
+      if (p.modal) return { index: await this.modal(String(p.message ?? ""), String(p.detail ?? ""), labels) };
       const index = await toast(text, p.severity === "error" ? "error" : p.severity === "warning" ? "warning" : "info", labels);
       return { index };
     });
@@ -616,6 +617,25 @@ export class ExtensionHost {
       }
       if (!allowed) throw new Refusal(`The user did not allow a WebSocket to ${url.origin}`, "permission_denied");
       return { ok: true };
+    });
+  }
+
+  /** A message the user must answer before going on: its buttons, or closing it (-1). */
+  private modal(message: string, detail: string, labels: string[]): Promise<number> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (i: number) => { if (done) return; done = true; closeDrawer(); resolve(i); };
+      const row = el("div", { className: "actions" });
+      labels.forEach((label, i) => { const b = el("button", { className: i === 0 ? "primary" : "", textContent: label }); b.onclick = () => finish(i); row.append(b); });
+      const close = el("button", { textContent: labels.length ? "Cancel" : "OK" });
+      close.onclick = () => finish(-1);
+      row.append(close);
+      const body = el("div", { className: "modal-message", role: "alertdialog" }, el("p", { textContent: message }));
+      if (detail) body.append(el("p", { className: "dim", textContent: detail }));
+      body.append(row);
+      openDrawer("Message", body);
+      document.getElementById("close-drawer")!.addEventListener("click", () => { if (!done) { done = true; resolve(-1); } }, { once: true });
+      close.focus();
     });
   }
 

@@ -194,6 +194,10 @@ exports.activate = function (context) {
       progress.report({ increment: 30 });
       token.onCancellationRequested(() => { vscode.window.showInformationMessage("long task cancelled"); resolve(); });
     }))));
+  context.subscriptions.push(vscode.commands.registerCommand("desk.ask", async () => {
+    const r = await vscode.window.showWarningMessage("Delete it?", { modal: true, detail: "It cannot be undone." }, "Delete");
+    vscode.window.showInformationMessage("answer: " + r);
+  }));
   context.subscriptions.push(vscode.commands.registerCommand("desk.extensions", () => vscode.commands.executeCommand("workbench.view.extensions")));
 };`;
 
@@ -203,7 +207,7 @@ async function desk(): Promise<string> {
   writeFileSync(join(dir, "package.json"), JSON.stringify({
     name: "desk", publisher: "test", displayName: "Desk", version: "1.0.0", main: "extension.js", activationEvents: ["*"],
     contributes: {
-      commands: [{ command: "desk.level", title: "Desk: Level" }, { command: "desk.long", title: "Desk: Long" }, { command: "desk.extensions", title: "Desk: Extensions" }],
+      commands: [{ command: "desk.level", title: "Desk: Level" }, { command: "desk.long", title: "Desk: Long" }, { command: "desk.extensions", title: "Desk: Extensions" }, { command: "desk.ask", title: "Desk: Ask" }],
       configuration: { properties: { "desk.level": { type: "number", default: 1 } } },
     },
   }));
@@ -255,6 +259,18 @@ describe("an imported desktop extension in the running IDE", () => {
     await page.click("#status-left .progress-cancel");
     await page.locator(".toast", { hasText: "long task cancelled" }).waitFor();
     await expect.poll(() => page.locator("#status-left").textContent()).toBe("");
+  });
+
+  it.each([["Delete", "answer: Delete"], ["Cancel", "answer: undefined"]])("asks a modal question that waits for the user: %s gives %j", async (button, answer) => {
+    await runCommand(page, "Desk: Ask");
+    const dialog = page.locator("#drawer [role=alertdialog]");
+    await expect.poll(() => dialog.locator("p").allInnerTexts()).toEqual(["Delete it?", "It cannot be undone."]);
+    expect(await dialog.locator("button").allInnerTexts()).toEqual(["Delete", "Cancel"]);
+    expect(await page.locator(".toast", { hasText: "answer:" }).count()).toBe(0);
+    await dialog.locator("button", { hasText: new RegExp(`^${button}$`) }).click();
+    await page.locator(".toast", { hasText: answer }).waitFor();
+    await page.locator(".toast", { hasText: answer }).locator("xpath=.").evaluate((e) => e.remove());
+    expect(await page.locator("#drawer").isHidden()).toBe(true);
   });
 
   it("runs the desktop editor's command that shows the extensions view", async () => {
