@@ -82,7 +82,9 @@ async function installFromFile(page: Page, file: string): Promise<void> {
 async function runCommand(page: Page, title: string): Promise<void> {
   await page.click("#open-palette");
   await page.fill("#palette-input", title);
-  await page.locator("#palette li", { hasText: title }).first().click();
+  // The first match is selected; Enter runs it, as a keyboard user does.
+  await page.locator("#palette li.selected", { hasText: title }).waitFor();
+  await page.press("#palette-input", "Enter");
 }
 
 const installedIds = () => readdirSync(join(data, "extensions")).sort();
