@@ -3,7 +3,8 @@
 // each kept under the host's data folder.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { definitionOf, installRelease, PackageError } from "../fqpkg/index.ts";
+import { unzipSync } from "fflate";
+import { definitionOf, installRelease, manifestOf, PackageError, readEntries, unpackPackage } from "../fqpkg/index.ts";
 import { writeWhole } from "./stores.ts";
 
 export interface RegistryEntry {
@@ -24,6 +25,49 @@ export interface InstalledExtension {
 }
 
 export const REGISTRIES = ["extensions", "language-extensions"];
+
+/** The registry name of extensions installed from a package file. */
+export const FROM_FILE = "file";
+
+/** The largest package file the host takes, and the most its files may hold unpacked. */
+export const MAX_PACKAGE = 32 << 20;
+export const MAX_UNPACKED = 128 << 20;
+
+/** A package file read and checked, not yet written anywhere. */
+export interface CheckedPackage {
+  id: string;
+  bytes: Uint8Array;
+  manifest: Record<string, any>;
+}
+
+/**
+ * Reads a package file the host's way (safe entry names, a manifest with an
+ * id and a main module) before anything is written; `name` is what the
+ * user calls the file, for the message.
+ */
+export function checkPackage(bytes: Uint8Array, name: string): CheckedPackage {
+  const refuse = (why: string): never => { throw new PackageError(`${name} is not an extension package: ${why}`, "entry"); };
+  if (bytes.length > MAX_PACKAGE) refuse(`it is over ${MAX_PACKAGE >> 20} MB`);
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) refuse("it is not a .fqpkg (zip) file");
+  // Sizes as the archive declares them, read without unpacking anything:
+  // a small file that would unpack to gigabytes is refused here.
+  let unpacked = 0;
+  try {
+    unzipSync(bytes, { filter(f) { unpacked += f.originalSize; return false; } });
+  } catch (e) {
+    refuse(`it cannot be read (${e instanceof Error ? e.message : e})`);
+  }
+  if (unpacked > MAX_UNPACKED) refuse(`its files would take over ${MAX_UNPACKED >> 20} MB`);
+  let manifest: Record<string, any>;
+  try {
+    manifest = manifestOf(readEntries(bytes));
+  } catch (e) {
+    if (e instanceof PackageError) refuse(e.message);
+    throw e;
+  }
+  if (!isPlainId(manifest.id)) refuse(`its id ${JSON.stringify(manifest.id)} is not a plain name`);
+  return { id: manifest.id, bytes, manifest };
+}
 
 /** An extension id is a plain name: dot-separated words of letters, digits,
  *  "-" and "_" ("faltrin-samples.word-count"); never "..", "/" or a leading dot. */
@@ -97,6 +141,25 @@ export class Extensions {
     state.set(id, { enabled: true, registry });
     this.save(state);
     return { id, manifest: def.manifest, code: def.code, enabled: true, registry };
+  }
+
+  /**
+   * Installs checked package files, each replacing whole any extension of
+   * its id; an extension installed from a file counts as the registry
+   * "file". The files are unpacked one by one, each into place at once.
+   */
+  installFiles(packages: CheckedPackage[]): InstalledExtension[] {
+    const out: InstalledExtension[] = [];
+    for (const p of packages) {
+      const dir = join(this.dir, checkId(p.id));
+      unpackPackage(p.bytes, dir);
+      const def = definitionOf(dir, "");
+      const state = this.state();
+      state.set(p.id, { enabled: true, registry: FROM_FILE });
+      this.save(state);
+      out.push({ id: p.id, manifest: def.manifest, code: def.code, enabled: true, registry: FROM_FILE });
+    }
+    return out;
   }
 
   setEnabled(id: string, enabled: boolean): void {

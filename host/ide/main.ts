@@ -5,11 +5,15 @@ import { root } from "../../scripts/build-lib.ts";
 import { startIde } from "./server.ts";
 import { sampleWorkspace } from "./workspace.ts";
 
-const USAGE = `usage: npm start [-- FOLDER]
+const USAGE = `usage: npm start [-- [--install FILE.fqpkg]... [FOLDER]]
 
 Starts the Faltrin development host on 127.0.0.1 and prints its address.
 FOLDER is the workspace; without it, the sample workspace is copied once to
 $XDG_DATA_HOME/faltrin/sample-workspace (~/.local/share/...) and reused.
+
+Options:
+  --install FILE.fqpkg  install an extension package first, replacing one of
+                        its id (repeatable; a bad package stops the start)
 
 Environment:
   FALTRIN_PORT  the port to listen on (8357; 0 picks a free one)
@@ -21,10 +25,19 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const args = process.argv.slice(2);
-if (args.includes("--help") || args.includes("-h")) { process.stdout.write(USAGE); process.exit(0); }
-const unknown = args.find((a) => a.startsWith("-"));
-if (unknown) fail(`unknown option ${unknown} (see npm start -- --help)`);
+const argv = process.argv.slice(2);
+if (argv.includes("--help") || argv.includes("-h")) { process.stdout.write(USAGE); process.exit(0); }
+const install: string[] = [];
+const args: string[] = [];
+for (let i = 0; i < argv.length; i++) {
+  const a = argv[i];
+  if (a === "--install" || a.startsWith("--install=")) {
+    const file = a === "--install" ? argv[++i] : a.slice("--install=".length);
+    if (!file) fail("--install needs a package file (see npm start -- --help)");
+    install.push(resolve(file));
+  } else if (a.startsWith("-")) fail(`unknown option ${a} (see npm start -- --help)`);
+  else args.push(a);
+}
 if (args.length > 1) fail("give one workspace folder at most (see npm start -- --help)");
 
 let folder: string;
@@ -40,7 +53,8 @@ if (!/^\d+$/.test(portText) || port > 65535) fail(`FALTRIN_PORT is not a port nu
 const data = process.env.FALTRIN_DATA ?? join(root, ".tmp", "devhost");
 
 try {
-  const ide = await startIde({ port, workspace: folder, data });
+  const ide = await startIde({ port, workspace: folder, data, install });
+  for (const x of ide.installed) console.log(`installed ${x.id} ${x.version} from ${x.file}`);
   console.log(`Faltrin development host: ${ide.url}`);
   console.log(`workspace: ${ide.workspace.root}`);
   const stop = () => { ide.close().finally(() => process.exit(0)); };

@@ -14,7 +14,8 @@ import { installPrefix } from "../install-prefix.ts";
 import { ConflictError, Workspace, WorkspaceError } from "./workspace.ts";
 import { Terminal } from "./terminal.ts";
 import { LanguageServers, LSP_EXTENSIONS, SERVERS } from "./lsp.ts";
-import { checkId, Extensions, isPlainId, type InstalledExtension } from "./extensions.ts";
+import { checkId, checkPackage, Extensions, isPlainId, MAX_PACKAGE, type CheckedPackage, type InstalledExtension } from "./extensions.ts";
+import { PackageError } from "../fqpkg/index.ts";
 import { DevHostBridge, NativeError, notAvailable } from "./bridge.ts";
 import { Session } from "./session.ts";
 import { openStores, serverFamilies } from "./services.ts";
@@ -33,6 +34,8 @@ export interface IdeOptions {
   assets?: string;
   /** The environment of the remote agent's process (ssh, or the local agent). */
   remoteEnv?: NodeJS.ProcessEnv;
+  /** Package files to install before the server starts; a bad one stops the start and installs none. */
+  install?: string[];
 }
 
 export interface Ide {
@@ -41,6 +44,8 @@ export interface Ide {
   workspace: Workspace;
   /** The userland's files folder. */
   files: string;
+  /** The extensions installed from `install`, in order. */
+  installed: Array<{ id: string; version: string; file: string }>;
   close(): Promise<void>;
 }
 
@@ -119,16 +124,25 @@ function inlineScripts(html: string, assets: string): string {
   });
 }
 
+/** A request body over its limit: answered 413, never read further. */
+class TooLarge extends Error {}
+
 function body(req: IncomingMessage, limit = 64 << 20): Promise<string> {
+  return bytesOf(req, limit).then((b) => b.toString());
+}
+
+function bytesOf(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (declared > limit) { reject(new TooLarge(`the request is over ${limit >> 20} MB`)); return; }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > limit) { reject(new Error("request too large")); req.destroy(); return; }
+      if (size > limit) { reject(new TooLarge(`the request is over ${limit >> 20} MB`)); req.pause(); return; }
       chunks.push(c);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString()));
+    req.on("end", () => { if (size <= limit) resolve(Buffer.concat(chunks)); });
     req.on("error", reject);
   });
 }
@@ -156,6 +170,12 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
   if (!existsSync(join(ASSETS, "editor.html"))) throw new WorkspaceError(`the assets are not built (${ASSETS}); run npm run build`, "missing_assets");
   mkdirSync(opts.data, { recursive: true });
   const extensions = new Extensions(ASSETS, opts.data);
+  // Package files named at start are all checked before the first is written.
+  const startPackages = (opts.install ?? []).map((file) => {
+    let bytes: Buffer;
+    try { bytes = readFileSync(file); } catch (e) { throw new PackageError(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : (e as Error).message}`, "entry"); }
+    return checkPackage(bytes, file);
+  });
   const trust = new Trust();
   const files = join(opts.data, "files");
   // The commands are installed anew at every start, as the app does.
@@ -260,6 +280,16 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     },
   });
   bridge.serve(families.handlers);
+  // Settings are shared: every page's extensions hear of a change, whoever made it.
+  const updateSetting = families.handlers["config.update"];
+  bridge.serve({
+    "config.update": async (p, c) => {
+      const result = await updateSetting(p, c);
+      const payload = JSON.stringify({ key: String(p.key), keys: [String(p.key)], value: p.value ?? null });
+      for (const s of sessions) s.hostCall("emit", "config.didChange", payload);
+      return result;
+    },
+  });
   bridge.serve({
     // The page reports the editor as it changes; a synchronous read takes that copy.
     "editor.getState": (_p, c) => c.session.snapshot,
@@ -290,6 +320,22 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     session.hostCall("loadExtension", definition);
     session.send({ t: "ext-loaded", id: ext.id, manifest: ext.manifest, enabled: true, registry: ext.registry });
   };
+  /**
+   * Installs checked package files. An extension of the same id that runs
+   * in a page stops first (its tokens are refused at once); every page then
+   * loads the new one, in that order on its own socket.
+   */
+  const installFiles = (packages: CheckedPackage[]): InstalledExtension[] => {
+    const done = extensions.installFiles(packages);
+    for (const ext of done) {
+      bridge.revoke(ext.id);
+      const { code: _code, ...rest } = ext;
+      for (const s of sessions) { s.send({ t: "ext-unloaded", id: ext.id }); s.send({ t: "ext-installed", extension: rest }); }
+    }
+    return done;
+  };
+  const installedAtStart = installFiles(startPackages).map((ext, i) => ({ id: ext.id, version: String(ext.manifest.version ?? ""), file: opts.install![i] }));
+
   /** Disabled or removed: every token of the extension is refused at once. */
   const unloadEverywhere = (id: string): void => {
     bridge.revoke(id);
@@ -422,6 +468,19 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         json(res, 200, extensions.registries());
       } else if (path === "/api/extensions" && req.method === "GET") {
         json(res, 200, extensions.installed().map(({ code: _code, ...rest }) => rest));
+      } else if (path === "/api/extensions/install-file" && req.method === "POST") {
+        // A package file the user picked: its bytes, checked before anything is written.
+        const name = (url.searchParams.get("name") ?? "").replace(/[\p{Cc}\p{Cf}]/gu, "?").slice(0, 200) || "the file";
+        let ext: InstalledExtension;
+        try {
+          ext = installFiles([checkPackage(await bytesOf(req, MAX_PACKAGE), name)])[0];
+        } catch (e) {
+          if (e instanceof TooLarge) throw new TooLarge(`${name} is not an extension package: it is over ${MAX_PACKAGE >> 20} MB`);
+          json(res, 400, { error: e instanceof PackageError ? e.message : `${name} could not be installed: ${(e as Error).message}` });
+          return;
+        }
+        const { code: _code, ...rest } = ext;
+        json(res, 200, rest);
       } else if (path.startsWith("/api/extensions/") && req.method === "POST") {
         const { registry, id } = await jsonBody(req);
         const action = path.slice("/api/extensions/".length);
@@ -449,6 +508,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
         res.writeHead(404).end("not found");
       }
     } catch (e) {
+      if (e instanceof TooLarge) { json(res, 413, { error: e.message }, { connection: "close" }); return; }
       json(res, 500, { error: e instanceof Error ? e.message : String(e) });
     }
   });
@@ -551,6 +611,7 @@ export async function startIde(opts: IdeOptions): Promise<Ide> {
     port,
     workspace,
     files,
+    installed: installedAtStart,
     async close() {
       workspace.unwatch();
       for (const t of terminals.values()) t.term.kill();

@@ -59,6 +59,9 @@ export class Editor {
   /** Text the editor page copied. */
   copied: (text: string) => void = () => {};
 
+  /** Completion items of the extensions' providers at a 0-based line and column of a text. */
+  extensionCompletions: ((line: number, column: number, text: string) => Promise<unknown[]>) | null = null;
+
   constructor(private readonly frame: HTMLIFrameElement, private readonly events: EditorEvents) {
     this.ready = new Promise((r) => { this.markReady = r; });
     // The editor page asks for its host object first thing (see the server's injection).
@@ -100,9 +103,13 @@ export class Editor {
       requestLspCompletions: (id: number, line: number, column: number, text: string) => {
         const tab = this.active;
         const answer = (items: unknown) => this.page?.lspResult?.(id, JSON.stringify(items));
-        if (!tab || !lspExtensions.has(extensionOf(tab.path).toLowerCase())) { answer([]); return; }
-        api("/api/lsp", { method: "POST", body: JSON.stringify({ path: tab.path, text, line, column }) })
-          .then(answer, () => answer([]));
+        if (!tab) { answer([]); return; }
+        // The language server's items and the extensions' providers', in that order.
+        const fromServer: Promise<unknown> = lspExtensions.has(extensionOf(tab.path).toLowerCase())
+          ? api("/api/lsp", { method: "POST", body: JSON.stringify({ path: tab.path, text, line, column }) }).catch(() => [])
+          : Promise.resolve([]);
+        const fromExtensions = this.extensionCompletions ? this.extensionCompletions(line, column, text).catch(() => []) : Promise.resolve([]);
+        void Promise.all([fromServer, fromExtensions]).then(([a, b]) => answer([...(Array.isArray(a) ? a : []), ...b]));
       },
       hasLspSupport: () => !!this.active && !this.active.path.startsWith(REMOTE_PREFIX) && lspExtensions.has(extensionOf(this.active.path).toLowerCase()),
       getSnippets: () => SNIPPETS.json,

@@ -1,5 +1,6 @@
 // The extensions panel: the two registries with install, enable, disable
-// and uninstall, and what installed extensions contributed.
+// and uninstall, installing a package file, and what installed extensions
+// contributed.
 import { api } from "./net.ts";
 import { el, toast } from "./ui.ts";
 import type { ExtensionHost, Installed } from "./extensions.ts";
@@ -15,6 +16,9 @@ interface Entry {
 }
 
 const TITLES: Record<string, string> = { extensions: "Extensions", "language-extensions": "Language packs" };
+
+/** The registry name of extensions installed from a package file. */
+const FROM_FILE = "file";
 
 export class ExtensionsPanel {
   constructor(private readonly root: HTMLElement, private readonly host: ExtensionHost, private readonly onChange: () => void) {}
@@ -41,8 +45,18 @@ export class ExtensionsPanel {
         parts.push(card);
       }
     }
+    parts.unshift(this.fromFile());
     const views = el("div", { id: "ext-views", className: "ext-card" });
     parts.push(views);
+    const listed = new Set(Object.values(regs).flat().map((e) => e.id));
+    const files = (await api<Installed[]>("/api/extensions").catch(() => []))
+      .filter((x) => x.registry === FROM_FILE && !listed.has(x.id))
+      .map((x): Entry => ({ id: x.id, name: String(x.manifest.name ?? x.id), description: x.manifest.description, version: String(x.manifest.version ?? ""),
+        permissions: x.manifest.permissions, installed: true, enabled: x.enabled }));
+    if (files.length) {
+      parts.push(el("div", { className: "ext-section", textContent: "Installed from files" }));
+      for (const e of files) parts.push(this.card(FROM_FILE, e));
+    }
     for (const [name, entries] of Object.entries(regs)) {
       parts.push(el("div", { className: "ext-section", textContent: TITLES[name] ?? name }));
       if (!entries.length) parts.push(el("p", { className: "dim", textContent: "Nothing here." }));
@@ -50,6 +64,38 @@ export class ExtensionsPanel {
     }
     this.root.replaceChildren(...parts);
     this.host.renderViews();
+  }
+
+  /** "Install from file...": a package the user picks, uploaded whole and checked by the server. */
+  private fromFile(): HTMLElement {
+    const box = el("div", { id: "ext-from-file", className: "ext-card" });
+    const input = el("input", { type: "file", accept: ".fqpkg" });
+    input.hidden = true;
+    const error = el("div", { className: "error", role: "alert" });
+    const button = el("button", { textContent: "Install from file..." });
+    button.onclick = () => input.click();
+    input.onchange = async () => {
+      const file = input.files?.[0];
+      input.value = "";
+      if (!file) return;
+      button.disabled = true;
+      error.textContent = "";
+      try {
+        const ext = await api<Installed>(`/api/extensions/install-file?name=${encodeURIComponent(file.name)}`, {
+          method: "POST", headers: { "content-type": "application/octet-stream" }, body: await file.arrayBuffer(),
+        });
+        // The server has every page load it (see "ext-installed").
+        toast(`Installed ${ext.manifest.name ?? ext.id} ${ext.manifest.version ?? ""} from ${file.name}`);
+        await this.changed();
+      } catch (err) {
+        error.textContent = (err as Error).message;
+        toast((err as Error).message, "error");
+      } finally {
+        button.disabled = false;
+      }
+    };
+    box.append(el("div", { className: "actions" }, button, input), error);
+    return box;
   }
 
   private card(registry: string, e: Entry): HTMLElement {

@@ -6,6 +6,7 @@
 // the token named.
 import type { Editor, Tab } from "./editor.ts";
 import { extensionOf } from "./editor.ts";
+import { PROVIDER_WAIT_MS, selectorMatches, toEditorCompletion } from "./providers.ts";
 import { api, type Socket } from "./net.ts";
 import type { Palette } from "./palette.ts";
 import { appendOutput, el, openDrawer, closeDrawer, showPanel, toast } from "./ui.ts";
@@ -54,6 +55,12 @@ export class ExtensionHost {
   private servers: Array<{ extensionId: string; spec: any }> = [];
   private languages: Array<{ extensionId: string; language: any }> = [];
   private views = new Map<string, { extensionId: string; html: string; frame?: HTMLIFrameElement }>();
+  /** Progress tasks of extensions, by id. */
+  private progress = new Map<string, { owner: string; title: string; message: string; done: number; cancellable: boolean }>();
+  /** Language providers the extensions registered, with their document selectors. */
+  private providers: Array<{ owner: string; id: number; type: string; selector: unknown }> = [];
+  /** The editor's decoration owners that extensions have filled. */
+  private decorationOwners = new Set<string>();
   /** WebSocket addresses the user answered for, per extension and origin. */
   private socketRules = new Map<string, boolean>();
   private readonly handlers = new Map<string, PageHandler>();
@@ -74,6 +81,8 @@ export class ExtensionHost {
     socket.on("bridge-serve", (m) => void this.serve(m));
     socket.on("ext-loaded", (m) => this.onLoaded(m as unknown as Installed));
     socket.on("ext-unloaded", (m) => this.unload(String(m.id)));
+    // Installed from a package file (by this page or another): loaded like a new install.
+    socket.on("ext-installed", (m) => this.register(m.extension as Installed));
     socket.on("ext-log", (m) => { if (m.level === "error" || m.level === "warn") appendOutput(String(m.id), `${m.level}: ${m.message}`); });
     socket.on("ext-crash", (m) => {
       appendOutput("extension host", `crash: ${m.message}`);
@@ -196,6 +205,16 @@ export class ExtensionHost {
     this.ctx.socket.send({ t: "ext-load", extensionId: ext.id });
   }
 
+  /**
+   * The editor's owner of an extension's decoration list: the extension's
+   * id, followed by "/" and the owner the extension names, so that its
+   * decoration types keep lists of their own and no extension reaches
+   * another's (or the diagnostics') lists.
+   */
+  private decorationOwner(extensionId: string, owner: unknown): string {
+    return owner === undefined || owner === null || owner === "" ? extensionId : `${extensionId}/${String(owner)}`;
+  }
+
   /** Takes away everything an extension gave the IDE; its token is already refused. */
   unload(id: string): void {
     if (this.loaded.has(id)) this.host("deactivate", id);
@@ -209,9 +228,16 @@ export class ExtensionHost {
       this.diagnostics.delete(owner);
       fq?.clearDecorations?.(owner);
     }
-    fq?.clearDecorations?.(id);
+    for (const k of [...this.decorationOwners]) {
+      if (k !== id && !k.startsWith(id + "/")) continue;
+      fq?.clearDecorations?.(k);
+      this.decorationOwners.delete(k);
+    }
     this.paintDiagnostics();
     this.servers = this.servers.filter((s) => s.extensionId !== id);
+    this.providers = this.providers.filter((p) => p.owner !== id);
+    for (const [key, t] of [...this.progress]) if (t.owner === id) this.progress.delete(key);
+    this.renderProgress();
     this.languages = this.languages.filter((s) => s.extensionId !== id);
     for (const [viewId, v] of [...this.views]) if (v.extensionId === id) this.views.delete(viewId);
     this.installed.delete(id);
@@ -238,6 +264,43 @@ export class ExtensionHost {
     const r = await done;
     if (!r.ok) throw new Error(String(r.error));
     return r.result;
+  }
+
+  /**
+   * Asks the providers of a kind that match the active document, one query
+   * per extension, and gives what each returned. An extension that fails,
+   * or has not answered within PROVIDER_WAIT_MS, gives nothing.
+   */
+  async provide(type: string, extra: Record<string, unknown>): Promise<Array<{ owner: string; items: unknown[] }>> {
+    const snap = this.snapshot() as { uri: string; path: string; languageId: string; text: string; version: number } | null;
+    if (!snap) return [];
+    const owners = new Set(this.providers.filter((p) => p.type === type && this.loaded.has(p.owner) && selectorMatches(p.selector, snap.languageId)).map((p) => p.owner));
+    const payload = JSON.stringify({ uri: snap.uri, path: snap.path, languageId: snap.languageId, text: snap.text, version: snap.version, ...extra });
+    const answers = await Promise.all([...owners].map((owner) => {
+      const requestId = `provide-${++requestCounter}`;
+      const test = (p: any) => p.requestId === requestId;
+      const done = this.waitForReport("runtime.providerResult", test);
+      this.host("requestProvider", owner, requestId, type, payload);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => { timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.test !== test);
+        resolve(null);
+      }, PROVIDER_WAIT_MS); });
+      return Promise.race([done, late]).then((r) => {
+        clearTimeout(timer);
+        if (r && !r.ok) appendOutput(this.title(owner), `${type} provider failed: ${r.error}`);
+        return { owner, items: r?.ok && Array.isArray(r.result) ? r.result : [] };
+      });
+    }));
+    return answers;
+  }
+
+  /** Completion items of the extensions' providers, in the editor's form. */
+  async completions(line: number, column: number, text: string): Promise<unknown[]> {
+    const snap = this.snapshot() as { text: string } | null;
+    if (!snap || !this.providers.some((p) => p.type === "completion")) return [];
+    const answers = await this.provide("completion", { text, line, character: column });
+    return answers.flatMap(({ owner, items }) => items.map((item) => toEditorCompletion(item, text, this.title(owner))).filter((x) => x !== null));
   }
 
   /** Puts the extensions' commands in the palette (activation happens on first use). */
@@ -337,6 +400,22 @@ export class ExtensionHost {
     }));
   }
 
+  /** The progress of the latest task still running, with Cancel where the task may be cancelled. */
+  private renderProgress(): void {
+    const box = document.getElementById("status-left")!;
+    const last = [...this.progress].pop();
+    if (!last) { box.replaceChildren(); return; }
+    const [id, t] = last;
+    const text = [t.title || "Working", t.message].filter(Boolean).join(": ") + (t.done ? ` ${Math.round(t.done)}%` : "") + "…";
+    const parts: Array<Node | string> = [el("span", { className: "progress", textContent: text })];
+    if (t.cancellable) {
+      const b = el("button", { className: "progress-cancel", textContent: "Cancel", title: `Cancel ${t.title || "the task"}` });
+      b.onclick = () => { b.disabled = true; this.host("emit", "window.progressCancelled", JSON.stringify({ id })); };
+      parts.push(" ", b);
+    }
+    box.replaceChildren(...parts);
+  }
+
   private installHandlers(): void {
     const h = (method: string, fn: PageHandler) => this.handlers.set(method, fn);
     const ed = () => {
@@ -367,7 +446,7 @@ export class ExtensionHost {
       const args = Array.isArray(p.args) ? p.args : [];
       const owned = this.commands.get(id);
       if (owned) return (await this.runCommand(owned.owner, id, args)) ?? null;
-      const c = this.ctx.palette.get(id);
+      const c = this.ctx.palette.get(id) ?? (Object.prototype.hasOwnProperty.call(DESKTOP_COMMANDS, id) ? { run: DESKTOP_COMMANDS[id] } : undefined);
       if (!c) throw new Refusal(`command not found: ${id}`, "command_not_found");
       return (await c.run()) ?? null;
     });
@@ -376,6 +455,7 @@ export class ExtensionHost {
       const items: unknown[] = Array.isArray(p.items) ? p.items : [];
       const labels = items.map((i: any) => (typeof i === "string" ? i : String(i?.title ?? i?.label ?? "")));
       const text = p.detail ? `${p.message}\n${p.detail}` : String(p.message ?? "");
+      if (p.modal) return { index: await this.modal(String(p.message ?? ""), String(p.detail ?? ""), labels) };
       const index = await toast(text, p.severity === "error" ? "error" : p.severity === "warning" ? "warning" : "info", labels);
       return { index };
     });
@@ -401,16 +481,26 @@ export class ExtensionHost {
     h("window.hideOutput", () => null);
     h("window.disposeOutput", (p, owner) => { this.channels.delete(`${owner}/${p.id}`); return null; });
     let progress = 0;
-    h("window.progressStart", (p) => {
+    h("window.progressStart", (p, owner) => {
       const id = `progress-${++progress}`;
-      document.getElementById("status-left")!.textContent = `${p.title ?? "Working"}…`;
+      this.progress.set(id, { owner, title: String(p.title ?? ""), message: "", done: 0, cancellable: !!p.cancellable });
+      this.renderProgress();
       return { id };
     });
-    h("window.progressReport", (p) => {
-      document.getElementById("status-left")!.textContent = [p.message, p.increment !== undefined ? `${p.increment}%` : ""].filter(Boolean).join(" ");
+    h("window.progressReport", (p, owner) => {
+      const task = this.progress.get(String(p.id));
+      if (!task || task.owner !== owner) return null;
+      if (p.message !== undefined) task.message = String(p.message);
+      // Increments add up to the work done, as a percentage.
+      if (Number.isFinite(Number(p.increment))) task.done = Math.min(100, task.done + Number(p.increment));
+      this.renderProgress();
       return null;
     });
-    h("window.progressEnd", () => { document.getElementById("status-left")!.textContent = ""; return null; });
+    h("window.progressEnd", (p, owner) => {
+      if (this.progress.get(String(p.id))?.owner === owner) this.progress.delete(String(p.id));
+      this.renderProgress();
+      return null;
+    });
     h("window.registerWebviewViewProvider", (p, owner) => {
       const v = this.views.get(String(p.viewId));
       if (v && v.extensionId && v.extensionId !== owner) throw new Refusal(`The view ${p.viewId} belongs to ${this.title(v.extensionId)}`);
@@ -453,8 +543,19 @@ export class ExtensionHost {
     h("editor.revealLine", (p) => ({ ok: !!ed().revealLine(p.line, p.column) }));
     h("editor.find", (p) => { const { query, ...opts } = p; return JSON.parse(JSON.stringify(ed().find(String(query ?? ""), JSON.stringify(opts)))); });
     h("editor.replaceAll", (p) => ({ count: Number(ed().replaceAll(String(p.query ?? ""), String(p.replacement ?? ""), JSON.stringify({ caseSensitive: !!p.caseSensitive }))) }));
-    h("editor.setDecorations", (p, owner) => ({ ok: !!ed().setDecorations(owner, JSON.stringify(p.decorations ?? [])) }));
-    h("editor.clearDecorations", (_p, owner) => ({ ok: !!ed().clearDecorations(owner) }));
+    h("editor.setDecorations", (p, owner) => {
+      const key = this.decorationOwner(owner, p.owner);
+      const ok = !!ed().setDecorations(key, JSON.stringify(p.decorations ?? []));
+      if (ok) this.decorationOwners.add(key);
+      return { ok };
+    });
+    h("editor.clearDecorations", (p, owner) => {
+      const fq = ed();
+      // Without an owner, every list of this extension (never another's).
+      const keys = p.owner === undefined || p.owner === null || p.owner === "" ? [...this.decorationOwners].filter((k) => k === owner || k.startsWith(owner + "/")) : [this.decorationOwner(owner, p.owner)];
+      for (const k of keys) { fq.clearDecorations(k); this.decorationOwners.delete(k); }
+      return { ok: true };
+    });
     h("editor.save", async () => { await this.ctx.editor.save(); return { saved: true }; });
     h("workspace.openFile", async (p) => {
       const root = this.ctx.workspaceRoot + "/";
@@ -480,8 +581,14 @@ export class ExtensionHost {
     h("languages.registerLanguage", (p, owner) => { this.languages.push({ extensionId: owner, language: p }); this.renderContributions(); return null; });
     h("languages.unregisterLanguage", (p, owner) => { this.languages = this.languages.filter((l) => !(l.extensionId === owner && l.language.id === p.id)); return null; });
     h("languages.list", () => this.languages.map((l) => l.language));
-    h("languages.registerProvider", () => null);
-    h("languages.unregisterProvider", () => null);
+    h("languages.registerProvider", (p, owner) => {
+      this.providers.push({ owner, id: Number(p.id), type: String(p.type), selector: p.selector });
+      return null;
+    });
+    h("languages.unregisterProvider", (p, owner) => {
+      this.providers = this.providers.filter((x) => !(x.owner === owner && x.type === String(p.type) && x.id === Number(p.id)));
+      return null;
+    });
     h("lsp.registerServer", (p, owner) => { this.servers.push({ extensionId: owner, spec: p }); return null; });
     h("lsp.unregisterServer", (p, owner) => { this.servers = this.servers.filter((s) => !(s.extensionId === owner && s.spec.id === p.id)); return null; });
     h("terminal.show", (p, owner) => {
@@ -510,6 +617,25 @@ export class ExtensionHost {
       }
       if (!allowed) throw new Refusal(`The user did not allow a WebSocket to ${url.origin}`, "permission_denied");
       return { ok: true };
+    });
+  }
+
+  /** A message the user must answer before going on: its buttons, or closing it (-1). */
+  private modal(message: string, detail: string, labels: string[]): Promise<number> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (i: number) => { if (done) return; done = true; closeDrawer(); resolve(i); };
+      const row = el("div", { className: "actions" });
+      labels.forEach((label, i) => { const b = el("button", { className: i === 0 ? "primary" : "", textContent: label }); b.onclick = () => finish(i); row.append(b); });
+      const close = el("button", { textContent: labels.length ? "Cancel" : "OK" });
+      close.onclick = () => finish(-1);
+      row.append(close);
+      const body = el("div", { className: "modal-message", role: "alertdialog" }, el("p", { textContent: message }));
+      if (detail) body.append(el("p", { className: "dim", textContent: detail }));
+      body.append(row);
+      openDrawer("Message", body);
+      document.getElementById("close-drawer")!.addEventListener("click", () => { if (!done) { done = true; resolve(-1); } }, { once: true });
+      close.focus();
     });
   }
 
@@ -578,6 +704,8 @@ export class ExtensionHost {
 
   openView(viewId: string): void {
     let v = this.views.get(viewId);
+    // Shown already: its page (and what it holds) stays as it is.
+    if (v?.frame?.isConnected && !document.getElementById("drawer")!.hidden) return;
     if (!v) this.views.set(viewId, v = { extensionId: "", html: "" });
     const frame = el("iframe", { title: viewId });
     frame.id = "webview-frame";
@@ -618,6 +746,14 @@ export class ExtensionHost {
     return { servers: this.servers, languages: this.languages };
   }
 }
+
+/** The desktop editor's own commands that imported extensions run and the IDE has. */
+const DESKTOP_COMMANDS: Record<string, () => unknown> = {
+  "workbench.view.explorer": () => document.querySelector<HTMLElement>('[data-side="explorer"]')?.click(),
+  "workbench.view.extensions": () => document.querySelector<HTMLElement>('[data-side="extensions"]')?.click(),
+  "workbench.action.showCommands": () => document.getElementById("open-palette")?.click(),
+  "workbench.action.files.save": () => document.getElementById("save")?.click(),
+};
 
 /** One key for a document, whether given as a path, a "file:" text or a Uri record. */
 export function uriKey(u: unknown): string {

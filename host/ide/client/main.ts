@@ -206,6 +206,7 @@ async function boot(): Promise<void> {
   const refreshSnippets = () => editor.setSnippets([...packSnippets, ...(extensionHost?.snippets() ?? [])]);
   const host = new ExtensionHost({ frame: $<HTMLIFrameElement>("extension-host-frame"), editor, palette, socket, panel: $("extensions"), workspaceRoot, contributionsChanged: refreshSnippets });
   extensionHost = host;
+  editor.extensionCompletions = (line, column, text) => host.completions(line, column, text);
   extensionsPanel = new ExtensionsPanel($("extensions"), host, () => reportState());
   packSnippets = await loadPacks({ palette, editor, socket, workspaceRoot });
   refreshSnippets();

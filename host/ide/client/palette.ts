@@ -21,7 +21,8 @@ export class Palette {
       else if (e.key === "Enter") { const c = this.shown[this.index]; if (c) this.choose(c); }
       else if (e.key === "Escape") this.hide();
     });
-    input.addEventListener("blur", () => setTimeout(() => this.hide(), 150));
+    // Leaving the input closes the list, unless the list is opened again meanwhile.
+    input.addEventListener("blur", () => { clearTimeout(this.blurTimer); this.blurTimer = setTimeout(() => this.hide(), 150); });
   }
 
   add(c: PaletteCommand): void { this.commands.set(c.id, c); }
@@ -30,7 +31,10 @@ export class Palette {
   get(id: string): PaletteCommand | undefined { return this.commands.get(id); }
   ids(): string[] { return [...this.commands.keys()]; }
 
+  private blurTimer: ReturnType<typeof setTimeout> | undefined;
+
   show(): void {
+    clearTimeout(this.blurTimer);
     this.box.hidden = false;
     this.input.value = "";
     this.index = 0;

@@ -8,7 +8,9 @@ import { KeyValueFile, SecretFile, checkValue, MAX_VALUE_BYTES } from "../stores
 import { ConflictError, resolveInside, sampleWorkspace, versionOf, Workspace } from "../workspace.ts";
 import { DevHostBridge } from "../bridge.ts";
 import { Session } from "../session.ts";
-import { isPlainId } from "../extensions.ts";
+import { checkPackage, isPlainId } from "../extensions.ts";
+import { selectorMatches, toEditorCompletion } from "../client/providers.ts";
+import { strToU8, zipSync } from "fflate";
 import { deviceAnswer, toastText } from "../device.ts";
 import { themeVariables } from "../theme-colors.ts";
 import { parseUrl } from "../services.ts";
@@ -299,5 +301,51 @@ describe("the language a file is opened with", () => {
   ])("%s opens as %j", async (path, ext) => {
     const { extensionOf } = await import("../client/paths.ts");
     expect(extensionOf(path)).toBe(ext);
+  });
+});
+
+describe("extensions' language providers", () => {
+  it.each([
+    ["plaintext", "txt", true], ["txt", "txt", true], ["typescript", "ts", true], ["typescript", "txt", false],
+    [{ language: "plaintext" }, "txt", true], [{ language: "python", scheme: "file" }, "py", true], [{ language: "python", scheme: "untitled" }, "py", false],
+    [["markdown", { language: "plaintext" }], "txt", true], [["markdown"], "txt", false], ["*", "rs", true], [undefined, "rs", true], [42, "txt", false],
+  ])("selector %j takes a .%s document: %s", (selector, suffix, takes) => {
+    expect(selectorMatches(selector, suffix)).toBe(takes);
+  });
+
+  it("turns a desktop completion record into the editor's item: kinds counted from 1, a range as offsets", () => {
+    const text = "first line\nsecond";
+    expect(toEditorCompletion({ label: "log", kind: 1, range: { start: { line: 1, character: 0 }, end: { line: 1, character: 3 } } }, text, "Sample"))
+      .toEqual({ label: "log", kind: 2, detail: "Sample", rangeStart: 11, rangeEnd: 14 });
+    expect(toEditorCompletion({ label: { label: "Good" }, insertText: "Good ${1:day}", detail: "snippet" }, text, "Sample"))
+      .toEqual({ label: "Good", insertText: "Good ${1:day}", detail: "snippet" });
+    expect(toEditorCompletion({ label: "" }, text, "Sample")).toBeNull();
+    expect(toEditorCompletion("log", text, "Sample")).toBeNull();
+  });
+});
+
+describe("package files picked by the user", () => {
+  const pkg = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])));
+  const manifest = (id: unknown) => JSON.stringify({ id, main: "extension.js" });
+
+  it("reads the manifest of a sound package without writing anything", () => {
+    const p = checkPackage(pkg({ "package.json": manifest("test.ok"), "extension.js": "" }), "ok.fqpkg");
+    expect(p.id).toBe("test.ok");
+  });
+
+  it.each([
+    ["empty.fqpkg", new Uint8Array(0), "empty.fqpkg is not an extension package: it is not a .fqpkg (zip) file"],
+    ["main.fqpkg", pkg({ "package.json": manifest("test.main") }), 'main.fqpkg is not an extension package: package has no main module "extension.js"'],
+    ["id.fqpkg", pkg({ "package.json": manifest("a..b"), "extension.js": "" }), 'id.fqpkg is not an extension package: package.json has no valid id: "a..b"'],
+    ["json.fqpkg", pkg({ "package.json": "{", "extension.js": "" }), /^json\.fqpkg is not an extension package: package\.json is not JSON: /],
+  ])("refuses %s with its name in the message", (name, bytes, message) => {
+    expect(() => checkPackage(bytes, name)).toThrow(message);
+  });
+
+  it("refuses a small file that would unpack to more than the host takes, before unpacking it", () => {
+    // 129 MB of zeros in a package of a few hundred kilobytes.
+    const bytes = zipSync({ "package.json": strToU8(manifest("test.bomb")), "extension.js": strToU8(""), "zeros.bin": new Uint8Array(129 << 20) }, { level: 1 });
+    expect(bytes.length).toBeLessThan(1 << 20);
+    expect(() => checkPackage(bytes, "bomb.fqpkg")).toThrow("bomb.fqpkg is not an extension package: its files would take over 128 MB");
   });
 });
