@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../testing/browser.ts";
 import { root } from "../../../scripts/build-lib.ts";
 import { startIde, type Ide } from "../server.ts";
+import { editorFrame, install, openFromExplorer, openIdePage, runCommand } from "./actions.ts";
 import { run } from "../../testing/sandbox.ts";
 import { SSHD_SKIP, startSshd } from "../../../server/test/sshd.ts";
 import { publish } from "./fixtures.ts";
@@ -75,46 +76,7 @@ afterAll(async () => {
   await ide?.close();
 });
 
-async function openIde(width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => { if (m.type() === "error") errors.push(m.text()); });
-  await page.goto(ide.url);
-  await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
-  return { page, errors };
-}
-
-const editorFrame = (page: Page) => page.frameLocator("#editor-frame");
-
-async function openFromExplorer(page: Page, path: string): Promise<void> {
-  const parts = path.split("/");
-  for (let i = 1; i < parts.length; i++) {
-    const dir = parts.slice(0, i).join("/");
-    const row = page.locator(`.tree-item[data-path="${dir}"]`);
-    if (!(await page.locator(`.tree-item[data-path="${parts.slice(0, i + 1).join("/")}"]`).count())) await row.click();
-  }
-  await page.locator(`.tree-item[data-path="${path}"]`).click();
-  await page.locator(`.tab.active[data-path="${path}"]`).waitFor();
-}
-
-async function runCommand(page: Page, title: string): Promise<void> {
-  await page.click("#open-palette");
-  await page.fill("#palette-input", title);
-  await page.locator("#palette li", { hasText: title }).first().click();
-}
-
-async function install(page: Page, id: string): Promise<void> {
-  await page.click('[data-side="extensions"]');
-  const card = page.locator(`[data-extension="${id}"]`);
-  await card.locator("button").first().waitFor();
-  // Installed by an earlier try of the same test: the IDE keeps it.
-  // "Install" exactly: the card of an installed extension has "Uninstall".
-  const installButton = card.locator("button", { hasText: /^Install$/ });
-  if (await installButton.count()) await installButton.click();
-  await page.locator(`[data-extension="${id}"] button`, { hasText: "Disable" }).waitFor();
-  await page.click('[data-side="explorer"]');
-}
+const openIde = (width = 1280, height = 800) => openIdePage(browser, ide.url, { width, height, consoleErrors: true });
 
 describe("the development host", () => {
   it("opens a file from the explorer, marks the tab while typing and saves to disk", async () => {

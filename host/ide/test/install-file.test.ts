@@ -12,6 +12,7 @@ import { launchBrowser } from "../../testing/browser.ts";
 import { root } from "../../../scripts/build-lib.ts";
 import { importExtension } from "../../../extensions/importer/import.ts";
 import { startIde, type Ide } from "../server.ts";
+import { openIdePage, runCommand } from "./actions.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "fq-install-file-"));
 
@@ -64,12 +65,8 @@ afterAll(async () => {
   await ide?.close();
 });
 
-async function openIde(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(ide.url);
-  await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
-  return page;
-}
+
+const openIde = async () => (await openIdePage(browser, ide.url)).page;
 
 /** Picks a file with the panel's "Install from file..." button, as a user does. */
 async function installFromFile(page: Page, file: string): Promise<void> {
@@ -79,13 +76,6 @@ async function installFromFile(page: Page, file: string): Promise<void> {
   await chooser.setFiles(file);
 }
 
-async function runCommand(page: Page, title: string): Promise<void> {
-  await page.click("#open-palette");
-  await page.fill("#palette-input", title);
-  // The first match is selected; Enter runs it, as a keyboard user does.
-  await page.locator("#palette li.selected", { hasText: title }).waitFor();
-  await page.press("#palette-input", "Enter");
-}
 
 const installedIds = () => readdirSync(join(data, "extensions")).sort();
 const state = () => JSON.parse(readFileSync(join(data, "extensions.json"), "utf8"));

@@ -14,6 +14,7 @@ import { root } from "../../../scripts/build-lib.ts";
 import { publish } from "./fixtures.ts";
 import { run } from "../../testing/sandbox.ts";
 import { startIde, type Ide } from "../server.ts";
+import { editorFrame, install, openFromExplorer, openIdePage, runCommand } from "./actions.ts";
 
 /** Test extensions, published in a registry of their own in a copy of the assets. */
 const KEEPER = {
@@ -105,43 +106,7 @@ afterAll(async () => {
   site?.close();
 });
 
-async function openIde(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(ide.url);
-  await page.locator("#workspace-name").filter({ hasText: "faltrin-workspace" }).waitFor({ state: "attached" });
-  return { page, errors };
-}
-
-const editorFrame = (page: Page) => page.frameLocator("#editor-frame");
-
-async function openFromExplorer(page: Page, path: string): Promise<void> {
-  const parts = path.split("/");
-  for (let i = 1; i < parts.length; i++) {
-    const dir = parts.slice(0, i).join("/");
-    if (!(await page.locator(`.tree-item[data-path="${parts.slice(0, i + 1).join("/")}"]`).count())) await page.locator(`.tree-item[data-path="${dir}"]`).click();
-  }
-  await page.locator(`.tree-item[data-path="${path}"]`).click();
-  await page.locator(`.tab.active[data-path="${path}"]`).waitFor();
-}
-
-async function runCommand(page: Page, title: string): Promise<void> {
-  await page.click("#open-palette");
-  await page.fill("#palette-input", title);
-  await page.locator("#palette li", { hasText: title }).first().click();
-}
-
-async function install(page: Page, id: string): Promise<void> {
-  await page.click('[data-side="extensions"]');
-  const card = page.locator(`[data-extension="${id}"]`);
-  await card.locator("button").first().waitFor();
-  // "Install" exactly: the card of an installed extension has "Uninstall".
-  const installButton = card.locator("button", { hasText: /^Install$/ });
-  if (await installButton.count()) await installButton.click();
-  await card.locator("button", { hasText: "Disable" }).waitFor();
-  await page.click('[data-side="explorer"]');
-}
+const openIde = () => openIdePage(browser, ide.url);
 
 /** A plain HTTP request to the IDE's server with chosen headers. */
 function raw(path: string, headers: Record<string, string>, method = "GET", body = ""): Promise<{ status: number; body: string }> {
