@@ -375,9 +375,10 @@ cmd_apt() {
 	return 0
 }
 
-# fpk show for every package argument, each followed by an empty line.
-show_each() {
-	local a status=0 IFS
+# each_pkg FUNC: calls FUNC with each package argument, cleaned, in order;
+# fails with 100 when any call failed.
+each_pkg() {
+	local fn="$1" a status=0 IFS
 	IFS=$NL
 	set -f
 	# shellcheck disable=SC2086 # the list splits at newlines only
@@ -387,8 +388,16 @@ show_each() {
 '
 	for a in "$@"; do
 		clean_pkg_arg "$a"
-		"$FPK" show "$CLEANED" || status=100
-		echo
+		"$fn" "$CLEANED" || status=100
 	done
 	return "$status"
 }
+
+# fpk show for every package argument, each followed by an empty line.
+show_one() {
+	local rc=0
+	"$FPK" show "$1" || rc=1
+	echo
+	return "$rc"
+}
+show_each() { each_pkg show_one; }

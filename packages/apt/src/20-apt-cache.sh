@@ -46,10 +46,13 @@ cmd_apt_cache() {
 	return 0
 }
 
+# What apt-mark says for one package it is asked to hold or let go of.
+say_held() { echo "$1 set on hold."; }
+say_unheld() { echo "Canceled hold on $1."; }
+
 # There are no hold or automatic marks: everything installed is manual.
 # hold and unhold answer in apt's words, and say that no hold is kept.
 cmd_apt_mark() {
-	local a name
 	read_args "$@"
 	case $ACTION in
 	showmanual)
@@ -60,23 +63,7 @@ cmd_apt_mark() {
 			err "No packages found"
 			return 100
 		fi
-		local IFS
-		IFS=$NL
-		set -f
-		# shellcheck disable=SC2086 # the list splits at newlines only
-		set -- $PKGS
-		set +f
-		IFS=' 	
-'
-		for a in "$@"; do
-			clean_pkg_arg "$a"
-			name=$CLEANED
-			if [ "$ACTION" = hold ]; then
-				echo "$name set on hold."
-			else
-				echo "Canceled hold on $name."
-			fi
-		done
+		if [ "$ACTION" = hold ]; then each_pkg say_held; else each_pkg say_unheld; fi
 		[ "$ACTION" = hold ] && echo "N: Faltrin keeps no holds: fpk upgrade still upgrades these packages" >&2
 		;;
 	esac
