@@ -48,16 +48,23 @@ async function decorated(b: Bench, lines: number, rate: number): Promise<{ page:
   return { page, first };
 }
 
-/** Scrolls by a few lines (down and up in turn) and returns the time of the
- *  paint that follows. */
+/** Paints timed together in one sample: a single paint takes under a
+ *  millisecond, near the page clock's 0.1 ms steps. */
+const PAINTS_PER_SAMPLE = 10;
+
+/** Scrolls by a few lines (down and up in turn) PAINTS_PER_SAMPLE times and
+ *  returns the summed time of the paints that follow. */
 function repaint(page: Page): () => Promise<number> {
-  let n = 0;
-  return () => page.evaluate((step) => {
+  return () => page.evaluate(async (count) => {
     const w = window as any;
-    const before = w.__paints.length;
-    w.__fqCM.view().scrollDOM.scrollTop += step;
-    return w.__nextPaint(before) as number;
-  }, n++ % 2 ? -60 : 60);
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      const before = w.__paints.length;
+      w.__fqCM.view().scrollDOM.scrollTop += i % 2 ? -60 : 60;
+      total += await w.__nextPaint(before);
+    }
+    return total;
+  }, PAINTS_PER_SAMPLE);
 }
 
 const b = await startBench();
