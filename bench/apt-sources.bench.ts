@@ -54,13 +54,13 @@ rmSync(prefix, { recursive: true, force: true });
 {
   const { startRepoServer } = await import("../packages/test/support/repo-server.ts");
   const { makeAptUserland } = await import("../packages/apt/test/support/userland.ts");
-  const { REAL_INDEXES } = await import("../packages/apt/test/support/name-share.ts");
+  const { realIndex } = await import("../packages/test/support/real.ts");
   const { snippetLines } = await import("../packages/apt/test/snippet-names.ts");
   const { copyFileSync } = await import("node:fs");
   const repo = await startRepoServer();
   const dir = join(repo.root, "dists", "stable", "main", "binary-aarch64");
   mkdirSync(dir, { recursive: true });
-  copyFileSync(join(REAL_INDEXES, "main-binary-aarch64-Packages"), join(dir, "Packages"));
+  copyFileSync(realIndex("main-binary-aarch64-Packages"), join(dir, "Packages"));
   const u = await makeAptUserland();
   u.sources(`deb ${repo.url} stable main\n`);
   if ((await u.run("apt-get", ["update"])).status !== 0) throw new Error("update failed");

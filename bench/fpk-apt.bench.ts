@@ -12,7 +12,7 @@ import { startRepoServer } from "../packages/test/support/repo-server.ts";
 import { makeUserland } from "../packages/test/support/prefix.ts";
 import { indexPath } from "../packages/test/support/fixtures.ts";
 import { makeApt, releaseText } from "../packages/test/support/apt.ts";
-import { real } from "../packages/test/support/real.ts";
+import { realIndex } from "../packages/test/support/real.ts";
 import { interleaved, report } from "./report.ts";
 import { timed } from "./fpk-lib.ts";
 
@@ -35,7 +35,7 @@ const repo = await startRepoServer();
 for (const p of PLACES) {
   const dest = join(repo.root, indexPath(p));
   mkdirSync(join(dest, ".."), { recursive: true });
-  cpSync(real("termux-index", p.file), dest);
+  cpSync(realIndex(p.file), dest);
   const dists = join(repo.root, "dists", p.suite);
   writeFileSync(join(dists, "Release"), releaseText(p.suite, [{ path: `${p.component}/binary-aarch64/Packages`, file: dest }], { Architectures: "aarch64", Components: p.component }));
   gpg(["--clearsign", "-o", join(dists, "InRelease"), join(dists, "Release")]);

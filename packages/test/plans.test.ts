@@ -8,7 +8,7 @@ import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath } from "./support/fixtures.ts";
 import { makeApt, planOf, releaseText, type Apt } from "./support/apt.ts";
 import { makeUserland, type Userland } from "./support/prefix.ts";
-import { real } from "./support/real.ts";
+import { realIndex } from "./support/real.ts";
 
 /** In the order Termux's own files are read: the *.list files (root, TUR,
  *  x11) before the deb822 main.sources. */
@@ -33,7 +33,7 @@ beforeAll(async () => {
   for (const p of PLACES) {
     const dest = join(repo.root, indexPath(p));
     mkdirSync(join(dest, ".."), { recursive: true });
-    cpSync(real("termux-index", p.file), dest);
+    cpSync(realIndex(p.file), dest);
     for (const st of readFileSync(dest, "utf8").split("\n\n")) {
       const name = /^Package: (.*)$/m.exec(st)?.[1];
       if (!name) continue;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
-import { FIXTURES } from "./support/real.ts";
+import { FIXTURES, realIndex } from "./support/real.ts";
 
 const REAL = FIXTURES;
 let u: Userland;
@@ -161,7 +161,7 @@ describe("queueing", () => {
     records([]);
     const dest = join(repo.root, indexPath());
     mkdirSync(join(dest, ".."), { recursive: true });
-    cpSync(join(REAL, "termux-index", "main-binary-aarch64-Packages"), dest);
+    cpSync(realIndex("main-binary-aarch64-Packages"), dest);
     u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     rmSync(join(u.state, "lists"), { recursive: true, force: true });
     const p = await plan(["python3-dev"]);
@@ -222,7 +222,7 @@ describe("removal guards", () => {
   it("the real index: bash's libraries are protected", async () => {
     const dest = join(repo.root, indexPath());
     mkdirSync(join(dest, ".."), { recursive: true });
-    cpSync(join(REAL, "termux-index", "main-binary-aarch64-Packages"), dest);
+    cpSync(realIndex("main-binary-aarch64-Packages"), dest);
     u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
     expect((await u.fpk(["update"])).status).toBe(0);
     const r = await u.source('c="$(essential_closure)"; for n in libandroid-support readline ncurses libiconv python vim; do case "$c" in *" $n "*) printf "%s+" "$n";; *) printf "%s-" "$n";; esac; done');

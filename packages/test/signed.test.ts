@@ -10,7 +10,7 @@ import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath, stanza, writeIndex } from "./support/fixtures.ts";
 import { releaseText } from "./support/apt.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
-import { real } from "./support/real.ts";
+import { real, realIndex } from "./support/real.ts";
 
 let repo: RepoServer, u: Userland, gpgHome: string, otherHome: string, keyId: string;
 const gpg = (home: string, args: string[], input?: string) =>
@@ -168,7 +168,7 @@ describe("verified indexes", () => {
 
   it("the real Termux InRelease: its SHA256 list matches the real index, and without Termux's key it is refused", async () => {
     const inr = real("termux-index", "stable-InRelease");
-    const pk = real("termux-index", "main-binary-aarch64-Packages");
+    const pk = realIndex("main-binary-aarch64-Packages");
     const r = await u.source(`release_entry "$1" main/binary-aarch64/Packages && printf '%s\\n' "$REPLY" && file_matches "$2" "\${REPLY%% *}" "\${REPLY#* }" && echo match`
       .replace('"$1"', `"${inr}"`).replace('"$2"', `"${pk}"`));
     expect(r.stdout).toBe("1660422 89da8baf72b518b6d705c0b46fc292d6704de37374b2dda635e76c49dc9ac79a\nmatch\n");

@@ -5,10 +5,9 @@ import { join } from "node:path";
 import { startRepoServer, type RepoServer } from "./support/repo-server.ts";
 import { indexPath, stanza, stanzaText, writeIndex } from "./support/fixtures.ts";
 import { makeUserland, plain, type Userland } from "./support/prefix.ts";
-import { real } from "./support/real.ts";
+import { realIndex } from "./support/real.ts";
 import { run } from "../../host/testing/sandbox.ts";
 
-const REAL = real("termux-index");
 let repo: RepoServer;
 let u: Userland;
 
@@ -175,9 +174,9 @@ describe("update", () => {
     for (const [suite, file] of [["stable", "main-binary-aarch64-Packages"], ["x11", "x11-binary-aarch64-Packages"]]) {
       const dest = join(repo.root, indexPath({ suite }));
       mkdirSync(join(dest, ".."), { recursive: true });
-      cpSync(join(REAL, file), dest);
+      cpSync(realIndex(file), dest);
     }
-    writeIndex(repo.root, readFileSync(join(REAL, "tur-binary-aarch64-Packages"), "utf8"), { suite: "tur-packages", component: "tur" });
+    writeIndex(repo.root, readFileSync(realIndex("tur-binary-aarch64-Packages"), "utf8"), { suite: "tur-packages", component: "tur" });
     u.sources(`deb [trusted=yes] ${repo.url} stable main\ndeb [trusted=yes] ${repo.url} x11 main\ndeb [trusted=yes] ${repo.url} tur-packages tur\n`);
     const r = await u.fpk(["update"]);
     expect(r.status).toBe(0);
@@ -186,7 +185,7 @@ describe("update", () => {
     expect(new Set(names).size).toBe(names.length);
     expect(lines.every((l) => l.split("\t").length === 8)).toBe(true);
     // command-not-found is listed twice, the older version first: the newer wins.
-    const main = readFileSync(join(REAL, "main-binary-aarch64-Packages"), "utf8");
+    const main = readFileSync(realIndex("main-binary-aarch64-Packages"), "utf8");
     const cnf = main.split("\n\n").filter((st) => st.startsWith("Package: command-not-found\n")).map((st) => /^Version: (.*)$/m.exec(st)![1]);
     expect(cnf.length).toBe(2);
     expect(lines.find((l) => l.startsWith("command-not-found\t"))!.split("\t")[1]).toBe(cnf[1]);
@@ -220,14 +219,14 @@ describe("update", () => {
     for (const p of place) {
       const dest = join(repo.root, indexPath(p));
       mkdirSync(join(dest, ".."), { recursive: true });
-      cpSync(join(REAL, p.file), dest);
+      cpSync(realIndex(p.file), dest);
     }
     u.sources(`deb [trusted=yes] ${repo.url} stable main\ndeb [trusted=yes] ${repo.url} root stable\n`);
     const r = await u.fpk(["update"], { env: { FALTRIN_ARCH: "x86_64" } });
     expect(r.status).toBe(0);
     const names = new Set<string>();
     for (const p of place) {
-      for (const m of readFileSync(join(REAL, p.file), "utf8").matchAll(/^Package: (.*)$/gm)) names.add(m[1]);
+      for (const m of readFileSync(realIndex(p.file), "utf8").matchAll(/^Package: (.*)$/gm)) names.add(m[1]);
     }
     const lines = db().split("\n").filter(Boolean);
     expect(lines.length).toBe(names.size);

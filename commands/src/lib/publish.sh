@@ -1,5 +1,5 @@
 #!/system/bin/sh
-# shellcheck disable=SC3043 # local: mksh, dash and bash all have it
+# shellcheck disable=SC3043,SC2154 # local: mksh, dash and bash all have it; fq_lock_owner is set by fq_lock_take (lock.sh, joined in before this piece)
 # Handing a request over through a request file, without hard links.
 #
 # Each request file has a lock beside it ("<request file>.lock", see

@@ -1,6 +1,7 @@
 // The layer end to end: wrappers run by mksh, the real fpk against a
 // loopback repository of real .deb files, Debian's dpkg as the userland's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { realIndex } from "../../test/support/real.ts";
 import { existsSync, readFileSync } from "node:fs";
 import { run } from "../../../host/testing/sandbox.ts";
 import { join } from "node:path";
@@ -11,7 +12,6 @@ import { assembleFpk } from "../../build.ts";
 import { makeAptUserland, type AptUserland } from "./support/userland.ts";
 import { fpkText } from "./support/name-share.ts";
 import { SNIPPETS, snippetLines } from "./snippet-names.ts";
-import { REAL_INDEXES } from "./support/name-share.ts";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { writeFileSync } from "node:fs";
 
@@ -236,7 +236,7 @@ describe("the install lines of real scripts against the real main index", () => 
     real = await startRepoServer();
     const dir = join(real.root, "dists", "stable", "main", "binary-aarch64");
     mkdirSync(dir, { recursive: true });
-    copyFileSync(join(REAL_INDEXES, "main-binary-aarch64-Packages"), join(dir, "Packages"));
+    copyFileSync(realIndex("main-binary-aarch64-Packages"), join(dir, "Packages"));
     v = await makeAptUserland();
     v.sources(`deb [trusted=yes] ${real.url} stable main\n`);
     expect((await v.run("apt-get", ["update"])).status).toBe(0);

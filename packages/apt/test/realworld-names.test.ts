@@ -3,13 +3,14 @@
 // that failed, change nothing that already resolved, and every package the
 // extra table names exists in some real Termux repository.
 import { beforeAll, describe, expect, it } from "vitest";
+import { realIndex } from "../../test/support/real.ts";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { run } from "../../../host/testing/sandbox.ts";
 import { MKSH } from "../../../host/testing/device-rules.ts";
 import { EXTRA_NAMES } from "../build.ts";
 import { installNames, snippetNames } from "./snippet-names.ts";
-import { REAL_INDEXES, resolveWays, share, type Way } from "./support/name-share.ts";
+import { resolveWays, share, type Way } from "./support/name-share.ts";
 
 let ways: Record<Way, Map<string, string | null>>;
 const names = snippetNames();
@@ -75,7 +76,7 @@ describe("Debian's source table against the real main, x11 and tur indexes", () 
 it("names only packages that a real Termux repository holds", async () => {
   const held = new Set<string>();
   for (const c of ["main", "x11", "root", "tur"]) {
-    for (const m of readFileSync(join(REAL_INDEXES, `${c}-binary-aarch64-Packages`), "utf8").matchAll(/^Package: (\S+)$/gm)) held.add(m[1]);
+    for (const m of readFileSync(realIndex(`${c}-binary-aarch64-Packages`), "utf8").matchAll(/^Package: (\S+)$/gm)) held.add(m[1]);
   }
   const r = await run("/usr/bin/bash", ["-c", `. "$1"; printf '%s\\n' "$EXTRA_MAP_TABLE"`, "t", EXTRA_NAMES], { device: { systemShell: MKSH } });
   const targets = [...new Set(r.stdout.trim().split("\n").map((l) => l.split(" ")[1]))];

@@ -5,6 +5,7 @@
 // of Debian's -dev packages:
 //   npx tsx packages/apt/test/support/name-share.ts [--sample-dev] [main x11 root tur]
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { realIndex } from "../../../test/support/real.ts";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { assembleShell, root } from "../../../../scripts/build-lib.ts";
@@ -16,7 +17,6 @@ import { EXTRA_NAMES, installSourceTable, SOURCE_TABLE } from "../../build.ts";
 import { startRepoServer } from "../../../test/support/repo-server.ts";
 import { snippetNames } from "../snippet-names.ts";
 
-export const REAL_INDEXES = join(import.meta.dirname, "..", "fixtures", "termux-index");
 
 /** fpk's text without the extra names, or with them joined in before main. */
 export function fpkText(extra: boolean): string {
@@ -39,7 +39,7 @@ export async function resolveWays(names: string[], components = ["main"]): Promi
     for (const c of components) {
       const dir = join(repo.root, "dists", "stable", c, "binary-aarch64");
       mkdirSync(dir, { recursive: true });
-      copyFileSync(join(REAL_INDEXES, `${c}-binary-aarch64-Packages`), join(dir, "Packages"));
+      copyFileSync(realIndex(`${c}-binary-aarch64-Packages`), join(dir, "Packages"));
     }
     const result = {} as Record<Way, Map<string, string | null>>;
     for (const [way, opts] of Object.entries(WAYS) as [Way, (typeof WAYS)[Way]][]) {
