@@ -1,6 +1,7 @@
 // Resource identifiers in the desktop editor's form: scheme, authority, path,
 // query and fragment, decoded; `toString` writes them with escapes.
 import type * as vscode from "vscode";
+import { resolveDots } from "./segments.ts";
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const PARTS = /^(([^:/?#]+?):)?(\/\/([^/?#]*))?([^?#]*)(\?([^#]*))?(#(.*))?/;
@@ -17,19 +18,6 @@ function encode(text: string, keep: string): string {
     else out += encodeURIComponent(ch).replace(/[!'()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
   }
   return out;
-}
-
-/** Normalises "." and ".." segments of a "/"-path. */
-function normalise(path: string): string {
-  const absolute = path.startsWith("/");
-  const out: string[] = [];
-  for (const piece of path.split("/")) {
-    if (piece === "" || piece === ".") continue;
-    if (piece === "..") { if (out.length && out[out.length - 1] !== "..") out.pop(); else if (!absolute) out.push(".."); }
-    else out.push(piece);
-  }
-  const joined = out.join("/");
-  return absolute ? "/" + joined : joined;
 }
 
 export class Uri implements vscode.Uri {
@@ -81,7 +69,7 @@ export class Uri implements vscode.Uri {
   static joinPath(base: vscode.Uri, ...pathSegments: string[]): Uri {
     const b = asUri(base);
     if (!b.path && b.scheme !== "file") throw new Error("[UriError]: cannot call joinPath on a Uri without a path");
-    const path = normalise([b.path || "/", ...pathSegments].join("/"));
+    const path = resolveDots([b.path || "/", ...pathSegments].join("/"));
     return b.with({ path: b.path.startsWith("/") && !path.startsWith("/") ? "/" + path : path });
   }
 

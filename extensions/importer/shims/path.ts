@@ -1,22 +1,17 @@
 // The POSIX half of Node's `path` module for extensions that run in the
 // extension host page, where Node's own modules do not exist.
 
+import { resolveDots } from "../../../sdk/vscode/segments.ts";
+
 export const sep = "/";
 export const delimiter = ":";
 
-/** "." and ".." resolved, repeated "/" folded. */
+/** "." and ".." resolved, repeated "/" folded, a trailing "/" kept. */
 export function normalize(path: string): string {
   if (path === "") return ".";
-  const absolute = path.startsWith("/");
-  const out: string[] = [];
-  for (const piece of path.split("/")) {
-    if (piece === "" || piece === ".") continue;
-    if (piece === "..") { if (out.length && out[out.length - 1] !== "..") out.pop(); else if (!absolute) out.push(".."); }
-    else out.push(piece);
-  }
-  const joined = out.join("/");
-  const tail = path.endsWith("/") && joined ? "/" : "";
-  return absolute ? "/" + joined + tail : (joined || ".") + tail;
+  const resolved = resolveDots(path);
+  const tail = path.endsWith("/") && resolved !== "/" ? "/" : "";
+  return (resolved || ".") + tail;
 }
 
 export function join(...parts: string[]): string {
@@ -35,6 +30,7 @@ export function resolve(...parts: string[]): string {
 }
 
 export function dirname(path: string): string {
+  if (/^\/+$/.test(path)) return "/";
   const p = path.replace(/\/+$/, "");
   const i = p.lastIndexOf("/");
   return i < 0 ? "." : i === 0 ? "/" : p.slice(0, i);
@@ -49,7 +45,7 @@ export function basename(path: string, suffix?: string): string {
 export function extname(path: string): string {
   const base = basename(path);
   const i = base.lastIndexOf(".");
-  return i <= 0 ? "" : base.slice(i);
+  return i <= 0 || base === ".." ? "" : base.slice(i);
 }
 
 export function relative(from: string, to: string): string {
