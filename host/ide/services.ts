@@ -198,10 +198,11 @@ export function serverFamilies(ctx: ServiceContext): ServerFamilies {
       const timeout = Math.max(1, Math.min(FETCH_TIMEOUT_MS, Number(p.timeout) || FETCH_TIMEOUT_MS));
       const timer = setTimeout(() => abort.abort(new Error(`timed out after ${timeout} ms`)), timeout);
       try {
-        const res = await fetch(url, { method, headers, body: p.body === undefined || p.body === null || method === "GET" || method === "HEAD" ? undefined : String(p.body), signal: abort.signal, redirect: "follow" });
+        const res = await fetchFollowing(url, method, headers, p.body === undefined || p.body === null || method === "GET" || method === "HEAD" ? undefined : String(p.body), abort.signal, ctx.port());
         const bytes = await readCapped(res, MAX_FETCH_BYTES);
         return { url: res.url, status: res.status, statusText: res.statusText, ok: res.ok, headers: Object.fromEntries(res.headers), body: bytes.toString("utf8") };
       } catch (e) {
+        if (e instanceof NativeError) throw e;
         const why = abort.signal.aborted ? String((abort.signal.reason as Error)?.message ?? "cancelled") : (e as Error & { cause?: Error }).cause?.message ?? (e as Error).message;
         throw new NativeError(`network.fetch ${url.href}: ${why}`, "network_error");
       } finally {
@@ -293,10 +294,32 @@ export function parseUrl(raw: unknown, ownPort: number): URL {
   let url: URL;
   try { url = new URL(String(raw ?? "")); } catch { throw new NativeError(`network.fetch: not a web address: ${JSON.stringify(raw)}`, "invalid_params"); }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new NativeError(`network.fetch: only http and https addresses can be fetched, not ${url.protocol}`, "invalid_params");
-  const loopback = ["127.0.0.1", "localhost", "[::1]", "0.0.0.0"].includes(url.hostname) || /^127\./.test(url.hostname);
+  const loopback = ["127.0.0.1", "localhost", "[::1]", "0.0.0.0", "[::]"].includes(url.hostname) || /^127\./.test(url.hostname) || /^\[::ffff:7f/i.test(url.hostname);
   const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
   if (loopback && port === ownPort) throw new NativeError("network.fetch: the development host's own server cannot be fetched by extensions", "permission_denied");
   return url;
+}
+
+/** Redirects an extension's fetch follows at the most. */
+const MAX_REDIRECTS = 10;
+
+/** Fetches, following redirects one by one, each new address checked as the
+ *  first was: a redirect must not lead to this server. */
+async function fetchFollowing(first: URL, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal, ownPort: number): Promise<Response> {
+  let url = first;
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(url, { method, headers, body, signal, redirect: "manual" });
+    const to = res.headers.get("location");
+    if (res.status < 300 || res.status > 399 || res.status === 304 || !to) return res;
+    await res.body?.cancel();
+    if (hop === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    url = parseUrl(new URL(to, url).href, ownPort);
+    // As browsers do: 303, and 301/302 of a POST, go on as GET without a body.
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === "POST")) {
+      method = method === "HEAD" ? "HEAD" : "GET";
+      body = undefined;
+    }
+  }
 }
 
 async function readCapped(res: Response, limit: number): Promise<Buffer> {

@@ -65,6 +65,7 @@ const NET = (port: number, idePort: number) => ({
         const r = await api.network.fetch({ url: "http://127.0.0.1:${port}/hello", headers: { "x-test": "yes" } });
         out.push(r.status + " " + r.body);
         try { await api.network.fetch("http://127.0.0.1:${idePort}/api/state"); out.push("own server answered"); } catch (e) { out.push(e.message); }
+        try { await api.network.fetch("http://127.0.0.1:${port}/to-ide"); out.push("redirected to the own server"); } catch (e) { out.push(e.message); }
         try { await api.network.createWebSocket("ws://127.0.0.1:${port}/echo"); out.push("socket opened"); } catch (e) { out.push(e.message); }
         try { await api.ai.request({ prompt: "hi" }); out.push("ai answered"); } catch (e) { out.push(e.message); }
         api.window.showInformationMessage("net: " + JSON.stringify(out));
@@ -83,6 +84,7 @@ const siteHits: string[] = [];
 beforeAll(async () => {
   site = createServer((req, res) => {
     siteHits.push(`${req.method} ${req.url} ${req.headers["x-test"] ?? ""}`);
+    if (req.url === "/to-ide") { res.writeHead(307, { location: `http://127.0.0.1:${ide.port}/` }).end(); return; }
     if (req.url === "/hello") { res.writeHead(200, { "content-type": "text/plain" }).end("hello from the web"); return; }
     if (req.url === "/attack.html") { res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title>"); return; }
     res.writeHead(404).end();
@@ -285,6 +287,7 @@ describe("extensions", () => {
     const out = JSON.parse((await page.locator(".toast", { hasText: "net:" }).textContent())!.slice("net: ".length));
     expect(out).toEqual([
       "200 hello from the web",
+      "network.fetch: the development host's own server cannot be fetched by extensions",
       "network.fetch: the development host's own server cannot be fetched by extensions",
       `The user did not allow a WebSocket to ws://127.0.0.1:${sitePort}`,
       "ai.request is not available in the development host: no AI service is bundled with it",
