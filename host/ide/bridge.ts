@@ -60,7 +60,8 @@ export const PAGE_METHODS = new Set([
   "network.authorizeWebSocket",
 ]);
 
-interface Grant { token: string; extensionId: string; session: Session; manifest: Record<string, any>; declared: string[]; granted: string[] }
+/** What a token stands for: the caller of every call that carries it. */
+type Grant = Caller;
 
 export class DevHostBridge {
   private readonly grants = new Map<string, Grant>();
@@ -80,7 +81,8 @@ export class DevHostBridge {
     for (const g of this.grants.values()) if (g.session === session && g.extensionId === ext.id) this.grants.delete(g.token);
     const token = randomKey();
     const declared = Array.isArray(ext.manifest.permissions) ? ext.manifest.permissions.map(String) : [];
-    this.grants.set(token, { token, extensionId: ext.id, session, manifest: ext.manifest, declared, granted: declared.slice() });
+    // The development host grants what an extension declares.
+    this.grants.set(token, { token, extensionId: ext.id, session, manifest: ext.manifest, declared, granted: declared });
     return JSON.stringify({ id: ext.id, token, manifest: ext.manifest, code: ext.code });
   }
 
@@ -94,12 +96,6 @@ export class DevHostBridge {
     for (const g of [...this.grants.values()]) if (g.session === session) this.grants.delete(g.token);
   }
 
-  /** True when the extension holds a token for the page. */
-  loaded(session: Session, extensionId: string): boolean {
-    for (const g of this.grants.values()) if (g.session === session && g.extensionId === extensionId) return true;
-    return false;
-  }
-
   /** The caller of an envelope, or the refusal. */
   private caller(envelope: Envelope, session: Session): Caller {
     const g = typeof envelope.token === "string" ? this.grants.get(envelope.token) : undefined;
@@ -107,7 +103,7 @@ export class DevHostBridge {
     if (!g || g.extensionId !== envelope.extensionId || g.session !== session) {
       throw new NativeError(`${UNKNOWN_TOKEN} for ${JSON.stringify(String(envelope.extensionId ?? ""))}`, "unknown_token");
     }
-    return { extensionId: g.extensionId, token: g.token, session: g.session, manifest: g.manifest, declared: g.declared, granted: g.granted };
+    return g;
   }
 
   private async run(envelope: Envelope, session: Session, sync: boolean): Promise<unknown> {
@@ -162,11 +158,6 @@ export class DevHostBridge {
       (result) => session.hostCall("receive", id, true, result === undefined ? null : JSON.stringify(result), ""),
       (e) => session.hostCall("receive", id, false, null, errorRecord(e).message),
     );
-  }
-
-  /** Every grant of one page, for the page's own listing. */
-  grantsOf(session: Session): Array<{ extensionId: string; granted: string[] }> {
-    return [...this.grants.values()].filter((g) => g.session === session).map((g) => ({ extensionId: g.extensionId, granted: g.granted }));
   }
 }
 

@@ -9,7 +9,7 @@ const USAGE = `usage: npm start [-- [--install FILE.fqpkg]... [FOLDER]]
 
 Starts the Faltrin development host on 127.0.0.1 and prints its address.
 FOLDER is the workspace; without it, the sample workspace is copied once to
-$XDG_DATA_HOME/faltrin/sample-workspace (~/.local/share/...) and reused.
+$XDG_DATA_HOME/faltrin/faltrin-workspace (~/.local/share/...) and reused.
 
 Options:
   --install FILE.fqpkg  install an extension package first, replacing one of

@@ -9,7 +9,7 @@ import { basename, join, relative, sep } from "node:path";
 import type { Caller, Handler } from "./bridge.ts";
 import { NativeError, notAvailable } from "./bridge.ts";
 import { checkKey, checkValue, KeyValueFile, SecretFile, StoreError, writeWhole } from "./stores.ts";
-import { resolveInside, WorkspaceError, type FileChange, type Workspace } from "./workspace.ts";
+import { resolveInside, SKIP, WorkspaceError, type FileChange, type Workspace } from "./workspace.ts";
 
 /** The largest body a web request of an extension may bring back. */
 export const MAX_FETCH_BYTES = 16 << 20;
@@ -113,7 +113,7 @@ export function serverFamilies(ctx: ServiceContext): ServerFamilies {
           const abs = join(dir, e.name);
           const rel = relative(ctx.workspace.root, abs).split(sep).join("/");
           if (e.isDirectory()) {
-            if (e.name === ".git" || e.name === "node_modules" || exclude?.test(rel + "/")) continue;
+            if (SKIP.has(e.name) || exclude?.test(rel + "/")) continue;
             await walk(abs);
           } else if (include.test(rel) && !exclude?.test(rel)) out.push(abs);
         }

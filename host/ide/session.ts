@@ -40,7 +40,7 @@ export class Session {
   }
 
   /** True once the frame's socket has arrived (it arrives once per page). */
-  get hasFrame(): boolean { return this.frame !== null || this.frameSeen; }
+  get hasFrame(): boolean { return this.frameSeen; }
   private frameSeen = false;
 
   /** The frame's socket arrived: calls queued before it go down now. */

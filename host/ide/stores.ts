@@ -4,7 +4,7 @@
 // is refused instead of being lost on the way to disk.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 /** The largest value one key may hold, as JSON text. */
 export const MAX_VALUE_BYTES = 1 << 20;
@@ -15,9 +15,18 @@ export class StoreError extends Error {
 }
 
 /** Writes a file whole: a temporary file beside it, then a rename. */
+/** The temporary file a whole write goes through: hidden, beside the file,
+ *  named so that the workspace watcher passes it over. */
+export function tempBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+}
+
+/** Whether a file name is one of those temporary files. */
+export const isTempName = (name: string): boolean => /^\..*\.\d+\.tmp$/.test(name);
+
 export function writeWhole(path: string, text: string | Buffer, mode = 0o644): void {
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
+  const tmp = tempBeside(path);
   writeFileSync(tmp, text, { mode });
   chmodSync(tmp, mode);
   renameSync(tmp, path);

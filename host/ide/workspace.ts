@@ -7,6 +7,7 @@ import { lstat, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from
 import { homedir } from "node:os";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { root } from "../../scripts/build-lib.ts";
+import { isTempName, tempBeside } from "./stores.ts";
 
 /** Folders the explorer and the watcher do not descend into. */
 export const SKIP = new Set(["node_modules", ".git", ".faltrin"]);
@@ -157,7 +158,7 @@ export class Workspace {
     // The temporary file lies beside the real file, so a linked file inside
     // the workspace is written where it really is.
     const real = realPathOf(abs);
-    const tmp = join(dirname(real), `.${basename(real)}.${process.pid}.tmp`);
+    const tmp = tempBeside(real);
     const mode = await stat(real).then((s) => s.mode & 0o777, () => 0o644);
     try {
       await writeFile(tmp, text, { mode });
@@ -187,6 +188,8 @@ export class Workspace {
         const abs = join(this.root, rel);
         const known = this.known.has(rel);
         const there = await lstat(abs).then(() => true, () => false);
+        // Gone before it was ever seen: nothing to tell.
+        if (!there && !known) continue;
         if (there) this.known.add(rel); else this.known.delete(rel);
         changes.push({ path: rel, kind: !there ? "deleted" : known ? "changed" : "created" });
       }
@@ -200,7 +203,7 @@ export class Workspace {
         const parts = rel.split("/");
         if (parts.some((p) => SKIP.has(p))) return;
         // Our own temporary files come and go within one save.
-        if (/^\..*\.\d+\.tmp$/.test(parts[parts.length - 1])) return;
+        if (isTempName(parts[parts.length - 1])) return;
         pending.add(rel);
         timer ??= setTimeout(() => void flush(), WATCH_BATCH_MS);
       });

@@ -42,6 +42,11 @@ const SNIPPETS: { json: string } = { json: "[]" };
 /** Tabs of files on the connected server carry this prefix before the server's path. */
 export const REMOTE_PREFIX = "remote:";
 
+/** Whether a language server here takes a file: not one of a remote server. */
+export function servedByLanguageServer(path: string): boolean {
+  return !path.startsWith(REMOTE_PREFIX) && lspExtensions.has(extensionOf(path).toLowerCase());
+}
+
 /** Where a tab's file is read and written: the workspace, or the connected server. */
 function fileUrl(path: string): string {
   return path.startsWith(REMOTE_PREFIX)
@@ -105,13 +110,13 @@ export class Editor {
         const answer = (items: unknown) => this.page?.lspResult?.(id, JSON.stringify(items));
         if (!tab) { answer([]); return; }
         // The language server's items and the extensions' providers', in that order.
-        const fromServer: Promise<unknown> = lspExtensions.has(extensionOf(tab.path).toLowerCase())
+        const fromServer: Promise<unknown> = servedByLanguageServer(tab.path)
           ? api("/api/lsp", { method: "POST", body: JSON.stringify({ path: tab.path, text, line, column }) }).catch(() => [])
           : Promise.resolve([]);
         const fromExtensions = this.extensionCompletions ? this.extensionCompletions(line, column, text).catch(() => []) : Promise.resolve([]);
         void Promise.all([fromServer, fromExtensions]).then(([a, b]) => answer([...(Array.isArray(a) ? a : []), ...b]));
       },
-      hasLspSupport: () => !!this.active && !this.active.path.startsWith(REMOTE_PREFIX) && lspExtensions.has(extensionOf(this.active.path).toLowerCase()),
+      hasLspSupport: () => !!this.active && servedByLanguageServer(this.active.path),
       getSnippets: () => SNIPPETS.json,
       explainDiagnostic: (prompt: string) => this.explain(String(prompt)),
       openUrl: (url: string) => { window.open(String(url), "_blank", "noopener,noreferrer"); },

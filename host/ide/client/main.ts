@@ -1,7 +1,7 @@
 // The development host's page: explorer, tabs, the editor page, the terminal,
 // the command palette and the panels, wired to the server.
 import "./styles.css";
-import { Editor, extensionOf, lspExtensions, type Tab } from "./editor.ts";
+import { Editor, extensionOf, lspExtensions, servedByLanguageServer, type Tab } from "./editor.ts";
 import { Explorer } from "./explorer.ts";
 import { api, Socket } from "./net.ts";
 import { Palette } from "./palette.ts";
@@ -46,7 +46,7 @@ let checkTimer = 0;
 /** Hands the language server of a file its text, after a pause in typing. */
 function checkWithLanguageServer(tab: Tab | null, now = false): void {
   clearTimeout(checkTimer);
-  if (!tab || tab.path.startsWith("remote:") || !lspExtensions.has(extensionOf(tab.path).toLowerCase())) return;
+  if (!tab || !servedByLanguageServer(tab.path)) return;
   const send = () => void api("/api/lsp/open", { method: "POST", body: JSON.stringify({ path: tab.path, text: tab.text }) }).catch(() => undefined);
   if (now) send(); else checkTimer = window.setTimeout(send, 300);
 }

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KeyValueFile, SecretFile, checkValue, MAX_VALUE_BYTES } from "../stores.ts";
+import { KeyValueFile, SecretFile, checkValue, MAX_VALUE_BYTES, writeWhole } from "../stores.ts";
 import { ConflictError, resolveInside, sampleWorkspace, versionOf, Workspace } from "../workspace.ts";
 import { DevHostBridge } from "../bridge.ts";
 import { Session } from "../session.ts";
@@ -105,6 +105,23 @@ describe("workspace paths", () => {
     await expect(ws.write("src/a.txt", "mine", versionOf("changed by someone else"))).rejects.toThrow("src/a.txt was deleted on disk");
     expect(await ws.write("src/a.txt", "mine", null)).toBe(versionOf("mine"));
     expect(readFileSync(join(root, "src", "a.txt"), "utf8")).toBe("mine");
+  });
+
+  it("reports a file written whole, by the workspace or through a store, and never the temporary file it went through", async () => {
+    const dir = folder("watched");
+    const ws = new Workspace(dir);
+    const seen: string[] = [];
+    ws.watch((changes) => { for (const c of changes) seen.push(`${c.kind} ${c.path}`); });
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      await ws.write("saved.txt", "by the editor", null);
+      writeWhole(join(dir, "stored.json"), "{}");
+      await expect.poll(() => seen.slice().sort(), { timeout: 5000 }).toEqual(["created saved.txt", "created stored.json"]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(seen.slice().sort()).toEqual(["created saved.txt", "created stored.json"]);
+    } finally {
+      ws.unwatch();
+    }
   });
 
   it("copies the sample workspace once per user and reuses it", () => {
