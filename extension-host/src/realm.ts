@@ -71,6 +71,9 @@ export function lockDown(scope: any): Realms {
    *  clear only the timers it set itself. */
   function timers() {
     const own = new Set<unknown>();
+    // Once the module is removed its realm may still run (a deactivate given
+    // up on, a late promise): it sets no timer any more.
+    let stopped = false;
     const clear = (id: unknown) => {
       if (!own.has(id)) return;
       own.delete(id);
@@ -78,11 +81,13 @@ export function lockDown(scope: any): Realms {
     };
     return {
       stop() {
+        stopped = true;
         for (const id of own) pageCall(page.clearTimeout, [id]);
         own.clear();
       },
       setTimeout(handler: unknown, delay?: unknown, ...args: unknown[]) {
         needFunction("setTimeout", handler);
+        if (stopped) return undefined;
         const id = pageCall(page.setTimeout, [() => { own.delete(id); ReflectApply(handler as Fn, undefined, args); }, delay]);
         own.add(id);
         return id;
@@ -90,6 +95,7 @@ export function lockDown(scope: any): Realms {
       clearTimeout: clear,
       setInterval(handler: unknown, delay?: unknown, ...args: unknown[]) {
         needFunction("setInterval", handler);
+        if (stopped) return undefined;
         const id = pageCall(page.setInterval, [() => ReflectApply(handler as Fn, undefined, args), delay]);
         own.add(id);
         return id;

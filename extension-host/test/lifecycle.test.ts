@@ -340,6 +340,20 @@ describe("deactivate and reload", () => {
     expect(p.bridge.logs.map((l) => l.message)).not.toContain("late");
   });
 
+  it("a removed module's realm sets no timer any more, even when its code still runs", async () => {
+    const p = await page();
+    p.bridge.load({ id: "m", code: "exports.activate = () => { globalThis.later = () => setInterval(() => console.log('zombie'), 5); };" });
+    p.host.activate("m");
+    await p.settle();
+    const realm = p.realm("m") as { later(): unknown };
+    p.host.deactivate("m");
+    await p.settle();
+    // A late promise or a deactivate given up on: the realm's code runs on.
+    realm.later();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(p.bridge.logs.map((l) => l.message)).not.toContain("zombie");
+  });
+
   it("a module that was never activated is not asked to deactivate", async () => {
     const p = await page();
     p.bridge.load({ id: "m", code: "globalThis.ran = true; exports.deactivate = () => { globalThis.deactivated = true; };" });
