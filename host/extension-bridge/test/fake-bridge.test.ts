@@ -38,7 +38,11 @@ describe("the fake native bridge", () => {
     expect(JSON.parse(b.native.call(envelope("a", t, "storage.secretGet", { key: "k" })))).toEqual({ ok: false, error: { message: 'Permission denied: storage.secretGet needs "storage.secret"', code: "permission_denied" } });
     expect(JSON.parse(b.native.call(envelope("a", t, "permissions.list"))).result).toEqual({ granted: ["editor.read"], declared: ["editor.read"] });
     expect(JSON.parse(b.native.call(envelope("a", t, "permissions.request", { permission: "storage.secret" }))).result).toEqual({ granted: false });
-    b.grant("a", ["storage.secret"]);
+    // A later grant of the undeclared permission still serves nothing.
+    b.grant("a", ["editor.read", "storage.secret"]);
+    expect(JSON.parse(b.native.call(envelope("a", t, "editor.getState"))).ok).toBe(true);
+    expect(JSON.parse(b.native.call(envelope("a", t, "storage.secretGet", { key: "k" })))).toEqual({ ok: false, error: { message: 'Permission denied: storage.secretGet needs "storage.secret"', code: "permission_denied" } });
+    b.grant("a", []);
     expect(JSON.parse(b.native.call(envelope("a", t, "editor.getState"))).ok).toBe(false);
   });
 
