@@ -54,6 +54,7 @@ cmd_update() {
 			if ! curl_get "$idx" "$raw.new"; then
 				rm -f -- "$raw.new"
 				warn "Failed to fetch index from $url"
+				keep_index "$url" "$raw" "$new" "$pnew"
 				continue
 			fi
 			if ! file_matches "$raw.new" "${REPLY%% *}" "${REPLY#* }"; then
@@ -118,20 +119,31 @@ keep_index() {
 
 # Appends the stanzas of one raw Packages file to the two new indexes and
 # prints (dimmed) the number of lines beginning "Package: ". Every field is outside
-# input: tabs become spaces, and a name or version that could make a local
-# path leave the state folder is refused with a warning.
+# input: tabs become spaces, control characters are made visible, and a name
+# or version that could make a local path leave the state folder is refused
+# with a warning. The C locale makes awk match bytes, as the texts are read.
 parse_packages() {
 	local cout=0 cerr=0
 	if colour_on 1; then cout=1; fi
 	if colour_on 2; then cerr=1; fi
-	awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" -v cout="$cout" -v cerr="$cerr" '
-	BEGIN { for (i = 1; i < 32; i++) caret[sprintf("%c", i)] = "^" sprintf("%c", i + 64); caret["\177"] = "^?" }
-	# Control characters made visible (^[ for ESC), so that no text of an
-	# index can steer the terminal it is printed to.
-	function vis(s,   out, i, c) {
-		if (s !~ /[\001-\010\012-\037\177]/) return s
+	LC_ALL=C awk -F '\n' -v repo="$1" -v out="$3" -v pout="$4" -v cout="$cout" -v cerr="$cerr" '
+	BEGIN {
+		for (i = 1; i < 32; i++) caret[sprintf("%c", i)] = "^" sprintf("%c", i + 64)
+		caret["\177"] = "^?"
+		for (i = 128; i < 160; i++) c1[sprintf("%c", i)] = sprintf("<U+%04X>", i)
+	}
+	# Control characters made visible (^[ for ESC, <U+009B> for the UTF-8 of
+	# a C1 control), so that no text of an index can steer the terminal it is
+	# printed to.
+	function vis(s,   out, i, c, d) {
+		if (s !~ /[\001-\010\012-\037\177]|\302[\200-\237]/) return s
 		out = ""
-		for (i = 1; i <= length(s); i++) { c = substr(s, i, 1); out = out ((c in caret) && c != "\t" ? caret[c] : c) }
+		for (i = 1; i <= length(s); i++) {
+			c = substr(s, i, 1)
+			d = substr(s, i + 1, 1)
+			if (c == "\302" && (d in c1)) { out = out c1[d]; i++ }
+			else out = out ((c in caret) && c != "\t" ? caret[c] : c)
+		}
 		return out
 	}
 	function flush(   n, i, items, it) {
@@ -140,10 +152,10 @@ parse_packages() {
 				gsub(/\t/, " ", pkg); gsub(/\t/, " ", ver); gsub(/\t/, " ", file); gsub(/\t/, " ", dep)
 				gsub(/\t/, " ", size); gsub(/\t/, " ", sha); gsub(/\t/, " ", desc)
 			}
-			if ((dep size sha desc) ~ /[\001-\010\012-\037\177]/) { dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc) }
-			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]/)
+			if ((dep size sha desc) ~ /[\001-\010\012-\037\177]|\302[\200-\237]/) { dep = vis(dep); size = vis(size); sha = vis(sha); desc = vis(desc) }
+			bad = (pkg !~ /^[a-z0-9][a-z0-9+.-]*$/) || (ver ~ /(^|\/)\.\.(\/|$)/) || (ver ~ /[[:cntrl:]]|\302[\200-\237]/)
 			if (bad) {
-				printf (cerr ? "\033[1;33m%s\033[0m\n" : "%s\n"), "Ignoring an invalid index entry: " pkg " " ver > "/dev/stderr"
+				printf (cerr ? "\033[1;33m%s\033[0m\n" : "%s\n"), "Ignoring an invalid index entry: " vis(pkg) " " vis(ver) > "/dev/stderr"
 			} else {
 				if (file != "") print pkg "\t" ver "\t" file "\t" dep "\t" size "\t" sha "\t" repo "\t" desc >> out
 				if (hasprov) {

@@ -254,7 +254,8 @@ conffiles_merge() {
 }
 
 # Prints the paths of the old files list that the new one lacks and that no
-# other package lists (fpk's files lists and dpkg's file lists).
+# other package lists (fpk's files lists and dpkg's file lists; the
+# bootstrap's lists name the Termux prefix, fpk's this prefix).
 obsolete_files() {
 	local pkg="$1" old="$2" new="$3" f lists=()
 	[ -s "$old" ] || return 0
@@ -264,11 +265,13 @@ obsolete_files() {
 	for f in "$DPKG_DIR"/info/*.list; do
 		[ -f "$f" ] && [ "$f" != "$DPKG_DIR/info/$pkg.list" ] && lists+=("$f")
 	done
-	awk -v p="$PREFIX/" '
+	awk -v p="$PREFIX/" -v tp="$TERMUX_PREFIX/" '
 		FILENAME == ARGV[1] { keep[$0] = 1; next }
 		FILENAME == ARGV[2] { next }
 		FNR == 1 { abs = (substr($0, 1, 1) == "/") }
-		abs { if (index($0, p) == 1) keep[substr($0, length(p) + 1)] = 1; next }
+		abs && index($0, p) == 1 { keep[substr($0, length(p) + 1)] = 1; next }
+		abs && index($0, tp) == 1 { keep[substr($0, length(tp) + 1)] = 1; next }
+		abs { next }
 		{ keep[$0] = 1 }
 		END {
 			while ((getline line < ARGV[2]) > 0) if (!(line in keep)) print line

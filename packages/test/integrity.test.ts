@@ -74,16 +74,19 @@ describe("the package is the one asked for", () => {
 describe("upgrades and removal as dpkg does them", () => {
   it("files the new version no longer ships go; a file another package owns stays", async () => {
     const v1 = publish([
-      { name: "obs", version: "1.0", files: { "bin/obs": "o", "share/obs/conf.txt": "c", "share/shared": "s" } },
+      { name: "obs", version: "1.0", files: { "bin/obs": "o", "share/obs/conf.txt": "c", "share/shared": "s", "share/booted": "b" } },
       { name: "other", version: "1", files: { "share/shared": "s" } },
     ]);
+    // A bootstrap package's file list, which names the Termux prefix.
+    mkdirSync(join(u.prefix, "var", "lib", "dpkg", "info"), { recursive: true });
+    writeFileSync(join(u.prefix, "var", "lib", "dpkg", "info", "boot.list"), `/.\n${TERMUX_PREFIX}\n${TERMUX_PREFIX}/share\n${TERMUX_PREFIX}/share/booted\n`);
     expect((await u.fpk(["install", "obs", "other"])).status).toBe(0);
     const v2 = publishDeb(repo.root, { name: "obs", version: "2.0", files: { "share/obs/new.txt": "n" } });
     writeIndex(repo.root, [v2, v1[1]]);
     const up = await u.fpk(["upgrade"]);
     expect([up.status, plain(up.stderr)]).toEqual([0, ""]);
-    expect(["bin/obs", "share/obs/conf.txt", "share/obs/new.txt", "share/shared"].map((p) => existsSync(join(u.prefix, p))))
-      .toEqual([false, false, true, true]);
+    expect(["bin/obs", "share/obs/conf.txt", "share/obs/new.txt", "share/shared", "share/booted"].map((p) => existsSync(join(u.prefix, p))))
+      .toEqual([false, false, true, true, true]);
     expect((await u.fpk(["uninstall", "obs"])).status).toBe(0);
     expect(existsSync(join(u.prefix, "share", "obs"))).toBe(false);
     expect(u.read("share/shared")).toBe("s");
@@ -179,14 +182,35 @@ describe("hostile packages change nothing", () => {
       expect(existsSync(join(u.prefix, "share", "claim"))).toBe(false);
     });
 
-  it("index texts reach the terminal with their control characters made visible", async () => {
-    publish([{ name: "esc", version: "1", files: { a: "a" } }], { esc: { Description: "title\x1b]0;owned\x07 clear\x1b[2J end", Depends: "x\x1b[31m" } });
+  // An OSC title sequence and a CSI clear, once in 7-bit controls and once in
+  // their C1 forms (UTF-8 encoded, as an index is read).
+  it.each([
+    { what: "C0", osc: "\x1b]0;owned\x07", oscSeen: "^[]0;owned^G", csi: "\x1b[", csiSeen: "^[[" },
+    { what: "C1", osc: "\u009d0;owned\u009c", oscSeen: "<U+009D>0;owned<U+009C>", csi: "\u009b", csiSeen: "<U+009B>" },
+  ])("index texts reach the terminal with their $what control characters made visible", async ({ osc, oscSeen, csi, csiSeen }) => {
+    // eslint-disable-next-line no-control-regex
+    const raw = /[\x01-\x08\x0b-\x1f\x7f-\x9f]/;
+    publish([{ name: "esc", version: "1", files: { a: "a" } }, { name: "escver", version: "1", files: { b: "b" } }], {
+      esc: { Description: `title${osc} clear${csi}2J end`, Depends: `x${csi}31m` },
+      escver: { Version: `1${csi}2J` },
+    });
+    const up = await u.fpk(["update"]);
+    expect(up.status).toBe(0);
+    expect(plain(up.stderr)).toBe(`Ignoring an invalid index entry: escver 1${csiSeen}2J\n`);
+    expect(u.read("var/lib/faltrin/lists/packages.db")).not.toMatch(raw);
     const r = await u.fpk(["show", "esc"]);
-    expect(plain(r.stdout)).not.toContain("\x1b");
-    expect(r.stdout).toContain("Description: title^[]0;owned^G clear^[[2J end\n");
-    expect(r.stdout).toContain("Depends:    x^[[31m\n");
-    for (const args of [["search-apt", "title"], ["search-apt", "--cache", "title"], ["depends", "esc"]]) {
-      expect(plain((await u.fpk(args)).stdout), args.join(" ")).not.toContain("\x1b");
+    expect(plain(r.stdout)).not.toMatch(raw);
+    expect(r.stdout).toContain(`Description: title${oscSeen} clear${csiSeen}2J end\n`);
+    expect(r.stdout).toContain(`Depends:    x${csiSeen}31m\n`);
+    const seen: [string[], string][] = [
+      [["search", "esc"], "esc\t1\n"],
+      [["search-apt", "title"], `esc/stable 1 aarch64\n  title${oscSeen} clear${csiSeen}2J end\n\n`],
+      [["search-apt", "--cache", "title"], `esc - title${oscSeen} clear${csiSeen}2J end\n`],
+      [["depends", "esc"], `esc\n  Depends: x${csiSeen}31m\n`],
+    ];
+    for (const [args, want] of seen) {
+      const out = await u.fpk(args);
+      expect([out.status, plain(out.stdout)], args.join(" ")).toEqual([0, want]);
     }
   });
 });

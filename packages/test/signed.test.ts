@@ -90,6 +90,19 @@ describe("verified indexes", () => {
     expect(u.read("var/lib/faltrin/lists/packages.db")).toBe(before);
   });
 
+  it("a Packages file that can no longer be fetched keeps the repository's previous index beside the others' new ones", async () => {
+    const file = publishSuite("stable", ["a1", "a2"]);
+    publishSuite("older", ["b1"], "detached");
+    u.sources(`deb ${repo.url} stable main\ndeb ${repo.url} older main\n`);
+    expect((await u.fpk(["update"])).status).toBe(0);
+    rmSync(file);
+    publishSuite("older", ["b1", "b2"], "detached");
+    const r = await u.fpk(["update"]);
+    expect(r.status).toBe(0);
+    expect(errs(r.stderr).filter((l) => !l.startsWith("curl: "))).toEqual([`Failed to fetch index from ${repo.url}`]);
+    expect(names()).toEqual(["a1", "a2", "b1", "b2"]);
+  });
+
   it.each([
     ["a release file changed after signing", "bad"],
     ["a release file signed by a key nobody trusts", "unknown"],
