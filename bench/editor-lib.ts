@@ -9,7 +9,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "esbuild";
 import { ASSETS, findChromium } from "../host/testing/browser.ts";
 import { serveStatic, type StaticServer } from "../host/testing/static-server.ts";
-import { root } from "../scripts/build-lib.ts";
+import { bundle, root } from "../scripts/build-lib.ts";
+import { EDITOR_ENTRY, EDITOR_SCRIPT_OPTIONS } from "../editor/build.ts";
 import { interleaved, type Paired } from "./report.ts";
 
 export interface Bench { browser: Browser; server: StaticServer; close(): Promise<void> }
@@ -31,11 +32,11 @@ function launchBenchBrowser(): Promise<Browser> {
 }
 
 /** Builds the editor script with no stream modes (their module replaced by
- *  an empty table), as the page was before it had them. */
+ *  an empty table), as the page was before it had them; otherwise built as
+ *  the shipped script is. */
 async function buildWithoutStreamModes(outfile: string): Promise<void> {
-  await build({
-    entryPoints: [join(root, "editor", "src", "main.ts")], outfile, bundle: true, format: "iife", target: "es2020",
-    minify: true, logLevel: "warning",
+  await bundle(EDITOR_ENTRY, outfile, {
+    ...EDITOR_SCRIPT_OPTIONS,
     plugins: [{
       name: "no-stream-modes",
       setup(b) {

@@ -2,16 +2,21 @@
 // script, with the key bridge inline in the page.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { bundle, writeOut, type BuildContext } from "../scripts/build-lib.ts";
 
 const here = join(import.meta.dirname ?? new URL(".", import.meta.url).pathname);
 
+/** The options of the page's two scripts, on top of `bundle`'s defaults. */
+export const EDITOR_SCRIPT_OPTIONS: BuildOptions = { format: "iife", target: "es2020", minify: true };
+
+/** The entry of the editor script. */
+export const EDITOR_ENTRY = join(here, "src/main.ts");
+
 export default async function (ctx: BuildContext): Promise<void> {
-  const common = { format: "iife" as const, target: "es2020", minify: true };
   await Promise.all([
-    bundle(join(here, "src/main.ts"), join(ctx.assets, "editor.bundle.js"), common),
-    bundle(join(here, "src/fq.ts"), join(ctx.assets, "editor-fq.js"), common),
+    bundle(EDITOR_ENTRY, join(ctx.assets, "editor.bundle.js"), EDITOR_SCRIPT_OPTIONS),
+    bundle(join(here, "src/fq.ts"), join(ctx.assets, "editor-fq.js"), EDITOR_SCRIPT_OPTIONS),
   ]);
   const bridge = await build({
     entryPoints: [join(here, "page/key-bridge.ts")], bundle: true, write: false, format: "iife", target: "es2020",

@@ -2,7 +2,7 @@
 // view building, in-place loads, the states of the files the host moves
 // between, and change reporting to the host.
 import { EditorView } from "@codemirror/view";
-import { EditorState, type Extension, type StateEffect } from "@codemirror/state";
+import { EditorState, StateEffect, type Extension } from "@codemirror/state";
 import { isolateHistory, redoDepth, undoDepth } from "@codemirror/commands";
 import { closeCompletion, type CompletionSource } from "@codemirror/autocomplete";
 import { FALLBACK_HEIGHT, FALLBACK_WIDTH, IDS } from "./constants.ts";
@@ -10,6 +10,7 @@ import { languageKey } from "./languages.ts";
 import { editorExtensions } from "./extensions.ts";
 import { callHost, hostHas } from "./host.ts";
 import { keepFile, takeFile, type KeptFile } from "./files.ts";
+import { currentPath } from "./api/api.ts";
 
 let view: EditorView | null = null;
 let currentLanguage = "";
@@ -39,26 +40,31 @@ const reportChanges: Extension = EditorView.updateListener.of((update) => {
   if (update.docChanged && !loadGuard && hostHas("onTextChanged")) callHost("onTextChanged", update.state.doc.toString());
 });
 
-/** The file path the host last set (`setFilePath` of the host API). */
-function requestedPath(): string {
-  const p = (window as { __fqPath?: unknown }).__fqPath;
-  return typeof p === "string" ? p : "";
-}
-
 function container(): HTMLElement {
   return document.getElementById(IDS.container) ?? document.body;
 }
 
-function freshState(text: string, key: string): EditorState {
-  return EditorState.create({ doc: text, extensions: [editorExtensions(key, sources), reportChanges] });
+function extensionsFor(key: string): Extension[] {
+  return [editorExtensions(key, sources), reportChanges];
 }
 
-function buildView(state: EditorState, scroll: StateEffect<unknown> | null): void {
+function freshState(text: string, key: string): EditorState {
+  return EditorState.create({ doc: text, extensions: extensionsFor(key) });
+}
+
+/** Gives the shown state, built for the key `from`, the extensions of `key`;
+ *  its document, selection and undo history go on. */
+function switchLanguage(v: EditorView, from: string, key: string): void {
+  currentLanguage = key;
+  if (key !== from) v.dispatch({ effects: StateEffect.reconfigure.of(extensionsFor(key)) });
+}
+
+function buildView(state: EditorState): void {
   const parent = container();
   if (view) view.destroy();
   view = null;
   parent.replaceChildren();
-  view = new EditorView({ state, parent, scrollTo: scroll ?? undefined });
+  view = new EditorView({ state, parent });
   fit();
 }
 
@@ -82,11 +88,12 @@ function worthKeeping(state: EditorState): boolean {
   return state.doc.length > 0 || undoDepth(state) > 0 || redoDepth(state) > 0;
 }
 
-/** Moves the shown document to another file: its state is kept under the
- *  path it was loaded with, and the new file gets its own kept state back
- *  (when that was built for the same language key) or a fresh one. A null
- *  text with no state kept for the new path means the file was renamed: the
- *  document goes on under the new path, history and all. */
+/** Moves the shown document to another file in the same view: its state is
+ *  kept under the path it was loaded with, and the new file gets its own
+ *  kept state back or a fresh one. A null text with no state kept for the
+ *  new path means the file was renamed: the document goes on under the new
+ *  path. A kept or renamed document whose language key changed takes the
+ *  new key's extensions and keeps its history. */
 function switchFile(v: EditorView, path: string, text: string | null, key: string): void {
   const oldPath = shownPath;
   // A popup open in the file left would come back with it.
@@ -95,26 +102,17 @@ function switchFile(v: EditorView, path: string, text: string | null, key: strin
   const saved = takeFile(path);
   shownPath = path;
   if (text === null && !saved) {
-    if (key !== currentLanguage) {
-      currentLanguage = key;
-      buildView(freshState(v.state.doc.toString(), key), null);
-    }
+    switchLanguage(v, currentLanguage, key);
     return;
   }
   if (worthKeeping(leaving.state)) keepFile(oldPath, leaving);
-  const own = saved && saved.key === key ? saved : null;
   const newText = text ?? saved!.state.doc.toString();
-  const changed = key !== currentLanguage;
-  currentLanguage = key;
-  const state = own ? own.state : freshState(newText, key);
-  if (changed) buildView(state, own ? own.scroll : null);
-  else {
-    v.setState(state);
-    if (own?.scroll) v.dispatch({ effects: own.scroll });
-    fit();
-  }
+  v.setState(saved ? saved.state : freshState(newText, key));
+  switchLanguage(v, saved ? saved.key : key, key);
+  if (saved?.scroll) v.dispatch({ effects: saved.scroll });
+  fit();
   // The file changed while it was not shown: the new text is one undo step.
-  if (own && !sameText(own.state, newText)) replaceInPlace(view!, newText);
+  if (saved && !sameText(saved.state, newText)) replaceInPlace(v, newText);
 }
 
 /** Loads a document. A new file path (set by the host before the load)
@@ -123,7 +121,7 @@ function switchFile(v: EditorView, path: string, text: string | null, key: strin
  *  and the text already shown changes nothing. */
 export function loadContent(text?: string | null, language?: string | null): void {
   const key = languageKey(language);
-  const path = requestedPath();
+  const path = currentPath();
   if (view && path !== shownPath) {
     switchFile(view, path, text == null ? null : String(text), key);
     return;
@@ -133,7 +131,7 @@ export function loadContent(text?: string | null, language?: string | null): voi
   currentLanguage = key;
   if (!view || changed) {
     shownPath = path;
-    buildView(freshState(newText, key), null);
+    buildView(freshState(newText, key));
     return;
   }
   if (sameText(view.state, newText)) return;

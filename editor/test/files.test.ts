@@ -25,6 +25,16 @@ async function typeAtEnd(page: Page, text: string): Promise<void> {
 
 const undo = (page: Page) => page.evaluate(() => (window as any).fqKey("z", true, false, false));
 const redo = (page: Page) => page.evaluate(() => (window as any).fqKey("y", true, false, false));
+/** The line comment of the language mode in effect ("" for none). */
+const lineComment = (page: Page) => page.evaluate(() => {
+  const tokens = (window as any).__fqCM.view().state.languageDataAt("commentTokens", 0) as Array<{ line?: string }>;
+  return tokens.find((t) => t.line)?.line ?? "";
+});
+/** The labels of the completion popup, once it has opened. */
+async function offered(page: Page): Promise<string[]> {
+  await page.locator(".cm-tooltip-autocomplete li").first().waitFor();
+  return page.locator(".cm-tooltip-autocomplete .cm-completionLabel").allTextContents();
+}
 const caret = (page: Page) => page.evaluate(() => { const r = (window as any).__fqCM.view().state.selection.main; return [r.anchor, r.head]; });
 
 describe("each file keeps its own state", () => {
@@ -100,6 +110,48 @@ describe("each file keeps its own state", () => {
     await open(page, "/p/f2.js", "f2!");
     await undo(page);
     expect(await docText(page)).toBe("f2");
+  });
+});
+
+describe("a file whose language key changes", () => {
+  it.each([
+    ["/p/a.ts", "ts", "//", "interf", "interface"],
+    ["/p/a.py", "py", "#", "lamb", "lambda"],
+  ])("keeps the history when a.js is renamed to %s (%s) and takes the new language", async (path, lang, comment, typed, keyword) => {
+    const page = await openEditor(h, { members: ["onTextChanged"] });
+    await open(page, "/p/a.js", "const a = 1;\n");
+    await typeAtEnd(page, "typed");
+    await clearCalls(page);
+    await open(page, path, null, lang);
+    expect(await docText(page)).toBe("const a = 1;\ntyped");
+    expect(await lineComment(page)).toBe(comment);
+    expect(await callsOf(page, "onTextChanged")).toEqual([]);
+    await undo(page);
+    expect(await docText(page)).toBe("const a = 1;\n");
+    await redo(page);
+    expect(await docText(page)).toBe("const a = 1;\ntyped");
+    // Completion offers the keywords of the new key.
+    await typeAtEnd(page, `\n${typed}`);
+    expect(await offered(page)).toContain(keyword);
+  });
+
+  it.each([
+    ["unchanged", "x = 1!", ["x = 1"]],
+    ["changed while not shown", "x = 2", ["x = 1!", "x = 1"]],
+  ])("gives a kept file reopened under another key its history back (text %s)", async (_name, back, undone) => {
+    const page = await openEditor(h);
+    await open(page, "/p/notes", "x = 1", "");
+    await typeAtEnd(page, "!");
+    await open(page, "/p/b.js", "b");
+    await open(page, "/p/notes", back, "py");
+    expect(await docText(page)).toBe(back);
+    expect(await lineComment(page)).toBe("#");
+    for (const text of undone) {
+      await undo(page);
+      expect(await docText(page)).toBe(text);
+    }
+    await undo(page);
+    expect(await docText(page), "nothing more to undo").toBe("x = 1");
   });
 });
 
