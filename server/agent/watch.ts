@@ -7,7 +7,7 @@
 // compares the tree with it whenever events may have been lost: after the
 // process was continued or stalled, after a burst of events, and for folders
 // whose own time stamp moved without an event (a periodic check).
-import { lstatSync, readFileSync, readdirSync, statSync, watch, type FSWatcher } from "node:fs";
+import { lstatSync, readFileSync, readdirSync, statSync, watch, type FSWatcher, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
 
 /** Folder names that are neither watched nor entered, at any depth. */
@@ -24,6 +24,16 @@ export const STALL_MS = 3000;
  *  dropped by the kernel: half of what its queue holds. The flush then
  *  compares the whole tree first. */
 export const EVENT_BURST = Math.floor(kernelQueue() / 2);
+
+/** Whether lstat tells birth times. The inode number of a removed folder is
+ *  soon given to a new one, so a folder made anew in its place is told
+ *  apart by its birth time. Where the system cannot tell it, Node answers
+ *  the change time instead, for every entry; that moves with a folder's
+ *  contents and so cannot be part of its identity. */
+const BIRTH_TIMES = ["/proc/self", "/"].some((p) => {
+  const st = entryStat(p);
+  return st !== undefined && st.birthtimeMs !== st.ctimeMs;
+});
 
 function kernelQueue(): number {
   try {
@@ -52,13 +62,17 @@ interface WatchRoot {
 /** An entry's signature; a folder's changes with its contents, so only its
  *  identity counts. */
 function signature(path: string): string | undefined {
-  try {
-    const st = lstatSync(path);
-    if (st.isDirectory()) return `d${st.ino}`;
-    return `${st.isSymbolicLink() ? "l" : "f"}${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-  } catch {
-    return undefined;
-  }
+  return signatureOf(entryStat(path));
+}
+
+function signatureOf(st: Stats | undefined): string | undefined {
+  if (!st) return undefined;
+  if (st.isDirectory()) return BIRTH_TIMES ? `d${st.ino}:${st.birthtimeMs}` : `d${st.ino}`;
+  return `${st.isSymbolicLink() ? "l" : "f"}${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+}
+
+function entryStat(path: string): Stats | undefined {
+  try { return lstatSync(path); } catch { return undefined; }
 }
 
 function folderTime(dir: string): number {
@@ -152,9 +166,13 @@ export class Watches {
       seen.add(name);
       const path = join(dir, name);
       const sig = signature(path);
-      if (sig === k.entries.get(name)) continue;
+      const old = k.entries.get(name);
+      if (sig === old) continue;
       if (sig === undefined) k.entries.delete(name);
       else k.entries.set(name, sig);
+      // A folder made anew in the place of a watched one: the old watcher
+      // sees nothing of it, so it is watched afresh.
+      if (old?.startsWith("d")) this.forget(root, path);
       this.changed(root, path);
       if (sig?.startsWith("d") && basename(dir) !== ".git") this.scanDir(root, path);
     }
@@ -208,9 +226,14 @@ export class Watches {
       }
       return;
     }
+    const self = signature(dir);
     let w: FSWatcher;
     try {
-      w = watch(dir, { persistent: true, recursive: false }, (kind, name) => this.onEvent(root, dir, kind, name));
+      // Events still queued for a watcher already replaced are not its
+      // folder's any more.
+      w = watch(dir, { persistent: true, recursive: false }, (kind, name) => {
+        if (root.dirs.get(dir) === w) this.onEvent(root, dir, self, kind, name);
+      });
     } catch {
       return;
     }
@@ -225,33 +248,39 @@ export class Watches {
     root.known.set(dir, { entries: new Map(), mtime: folderTime(dir) });
   }
 
-  private onEvent(root: WatchRoot, dir: string, kind: string, name: string | Buffer | null): void {
+  private onEvent(root: WatchRoot, dir: string, self: string | undefined, kind: string, name: string | Buffer | null): void {
     if (name === null || name === undefined || name === "") return;
     if (this.roots.get(root.path) !== root) return;
     const path = join(dir, String(name));
-    if (kind === "rename" && String(name) === basename(dir) && !exists(dir)) {
-      // The watched folder itself went away: its own watcher names it, not
-      // an entry inside it. Its parent's watcher reports the path.
+    if (kind === "rename" && String(name) === basename(dir) && signature(dir) !== self) {
+      // The watched folder itself went away (another may stand in its place
+      // by now): its own watcher names it, not an entry inside it. Its
+      // parent's watcher reports the path.
       this.forget(root, dir);
       return;
     }
     root.events++;
     this.changed(root, path);
+    const st = entryStat(path);
     const k = root.known.get(dir);
     // The folder's own time stays as it was: it may also hold changes whose
     // events were lost, which the next periodic check then finds.
+    let replaced = false;
     if (k) {
-      const sig = signature(path);
+      const sig = signatureOf(st);
+      const old = k.entries.get(String(name));
       if (sig === undefined) k.entries.delete(String(name));
       else k.entries.set(String(name), sig);
+      replaced = old !== undefined && old !== sig && old.startsWith("d");
     }
-    if (kind !== "rename") return;
-    let st;
-    try { st = lstatSync(path); } catch { st = undefined; }
-    if (!st) this.forget(root, path);
+    if (kind !== "rename" && !replaced) return;
+    if (!st) { this.forget(root, path); return; }
+    // A folder made anew in the place of a watched one (one moved over it):
+    // the old watcher sees nothing of it, so it is watched afresh.
+    if (replaced) this.forget(root, path);
     // A folder that appears inside .git (objects, logs) stays unwatched,
     // like the ones that were there when the watch started.
-    else if (st.isDirectory() && basename(dir) !== ".git") this.scanDir(root, path);
+    if (st.isDirectory() && basename(dir) !== ".git") this.scanDir(root, path);
   }
 
   /** Stops watching a folder and everything below it. */
@@ -269,7 +298,6 @@ export class Watches {
   private flush(root: WatchRoot): void {
     root.timer = undefined;
     if (root.events >= EVENT_BURST) {
-      root.events = 0;
       this.compareAll(root);
       if (root.timer) { clearTimeout(root.timer); root.timer = undefined; }
     }
@@ -279,10 +307,6 @@ export class Watches {
     if (paths.length > MAX_PATHS) this.notify("fs/changed", { root: root.path, paths: [], overflow: true });
     else if (paths.length > 0) this.notify("fs/changed", { root: root.path, paths });
   }
-}
-
-function exists(path: string): boolean {
-  try { lstatSync(path); return true; } catch { return false; }
 }
 
 function close(w: FSWatcher): void {

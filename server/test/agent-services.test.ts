@@ -217,9 +217,11 @@ describe("file watching", () => {
       });
       const all = () => new Set(changes.flatMap((c) => c.paths));
       const wanted = [...news, join(w, "sub", "gone.txt"), ...Array.from({ length: 100 }, (_, i) => join(w, `log${i}`))];
-      await until(() => changes.some((c) => c.overflow) || wanted.every((p) => all().has(p)), 5000, "every change reported");
+      await until(() => wanted.every((p) => all().has(p)), 5000, "every change reported");
       await sleep(400);
-      if (!changes.some((c) => c.overflow)) expect([...all()].filter((p) => !wanted.includes(p))).toEqual([]);
+      // Far fewer paths and folders than the watch's limits: each is named.
+      expect(changes.filter((c) => c.overflow)).toEqual([]);
+      expect([...all()].filter((p) => !wanted.includes(p))).toEqual([]);
       await a.request("fs.unwatch", { path: w });
     }, 30_000);
 

@@ -107,7 +107,8 @@ describe.skipIf(skipReason !== "")(`agent over ssh${skipReason ? ` (skipped: ${s
     } finally {
       process.kill(pid, "SIGCONT");
     }
-    await until(() => overflow || Array.from({ length: 50 }, (_, i) => join(w, `new${i}`)).every((p) => paths.has(p)), 5000, "the new files");
+    await until(() => Array.from({ length: 50 }, (_, i) => join(w, `new${i}`)).every((p) => paths.has(p)), 5000, "the new files");
+    expect(overflow).toBe(false);
     expect((await a.close()).code).toBe(0);
   }, 30_000);
 

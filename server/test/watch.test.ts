@@ -1,7 +1,7 @@
 // The watch's own comparison with what it last knew of the tree, driven
 // here through the agent's timers (made fake) before the kernel's events
 // are read: what the comparison reports, it found itself.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -64,3 +64,42 @@ it("compares the whole tree when its check comes late, as after a stall", () => 
   vi.advanceTimersByTime(CHECK_MS + FLUSH_MS);
   expect(sent).toEqual([{ method: "fs/changed", params: { root: dir, paths: [join(dir, "a.txt"), join(dir, "sub", "old", "c.txt")] } }]);
 });
+
+// The agent reads the kernel's events of the stop and compares the tree,
+// in either order. Read first, the old folder's watchers name what was
+// removed from it; compared first, the folder is named alone.
+it.each([
+  ["compared before the events are read", false, []],
+  ["compared after the events are read", true, ["sub/b.txt", "sub/old", "sub/old/c.txt"]],
+])("watches a folder removed and made again during a stop, and names nothing else (%s)", async (_, eventsFirst, removed) => {
+  rmSync(join(dir, "sub"), { recursive: true });
+  mkdirSync(join(dir, "sub"));
+  if (eventsFirst) await kernelEvents();
+  watches.recheck();
+  await kernelEvents();
+  expect(watches.watch(dir)).toEqual({ watching: 2 }); // dir and the new sub
+  writeFileSync(join(dir, "sub", "later.txt"), "l");
+  await kernelEvents();
+  vi.advanceTimersByTime(FLUSH_MS);
+  expect(new Set(paths())).toEqual(new Set(["sub", ...removed, "sub/later.txt"].map((p) => join(dir, p))));
+});
+
+it("watches the folder moved over an empty watched one", async () => {
+  mkdirSync(join(dir, "empty"));
+  mkdirSync(join(dir, "next"));
+  await kernelEvents();
+  renameSync(join(dir, "next"), join(dir, "empty"));
+  await kernelEvents();
+  writeFileSync(join(dir, "empty", "later.txt"), "l");
+  await kernelEvents();
+  vi.advanceTimersByTime(FLUSH_MS);
+  expect(new Set(paths())).toEqual(new Set(["empty", "next", "empty/later.txt"].map((p) => join(dir, p))));
+  expect(watches.watch(dir)).toEqual({ watching: 4 }); // dir, sub, sub/old and the moved folder
+});
+
+/** Gives the watchers time to read what the kernel queued: real time, as
+ *  the timers are fake. */
+async function kernelEvents(): Promise<void> {
+  const until = performance.now() + 100;
+  while (performance.now() < until) await new Promise((r) => setImmediate(r));
+}
