@@ -97,6 +97,60 @@ clean_pkg_arg() {
 	CLEANED=${CLEANED%%:*}
 }
 
+# Whether a word can be a package name at all: one that begins with "-"
+# or holds a blank is never handed to fpk, where it would read as an option.
+valid_pkg_name() {
+	case $1 in
+	"" | [!a-z0-9]* | *[!a-z0-9+.-]*) return 1 ;;
+	esac
+	return 0
+}
+
+# add_pkg LIST WORD [whole]: appends the package argument WORD, cleaned, to
+# the list named LIST; one that cleans to nothing ("=1.0") is left out, or,
+# with "whole", noted in the list BAD_PKGS as it was given. One that can be
+# no package name is noted in BAD_PKGS as well.
+add_pkg() {
+	clean_pkg_arg "$2"
+	if [ -z "$CLEANED" ]; then
+		[ "${3-}" = whole ] && list_add BAD_PKGS "$2"
+		return 0
+	fi
+	list_add "$1" "$CLEANED"
+	valid_pkg_name "$CLEANED" || list_add BAD_PKGS "$CLEANED"
+}
+
+# Names each word of BAD_PKGS as apt names a package it cannot locate, and
+# fails when there was one.
+refuse_bad_pkgs() {
+	[ -z "$BAD_PKGS" ] && return 0
+	with_list "$BAD_PKGS" printf 'E: Unable to locate package %s\n' >&2
+	return 1
+}
+
+# pkg_args LIST [removal|whole]: the package arguments of PKGS, cleaned, in
+# the list named LIST (add_pkg); for a removal a trailing "-" is dropped
+# first, as apt allows it there; with "whole" every argument must name a
+# package. A word that can be no package name is refused (refuse_bad_pkgs)
+# before any of them is handed to fpk.
+pkg_args() {
+	local list="$1" mode="${2-}" a IFS
+	eval "$list=''"
+	BAD_PKGS=''
+	IFS=$NL
+	set -f
+	# shellcheck disable=SC2086 # the list splits at newlines only
+	set -- $PKGS
+	set +f
+	IFS=' 	
+'
+	for a in "$@"; do
+		[ "$mode" = removal ] && a=${a%-}
+		add_pkg "$list" "$a" "$mode"
+	done
+	refuse_bad_pkgs
+}
+
 # Whether ARG is a combined short option ("-sy") that reads as its letters
 # one after the other: every letter is one of KNOWN, and a letter of VALUED
 # (one taking a value) comes only last, so its value is the next argument.

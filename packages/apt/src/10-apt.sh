@@ -65,23 +65,10 @@ install_step() {
 	return 1
 }
 
-# Whether every name of a list can be a package name.
-all_valid() {
-	local name IFS
-	IFS=$NL
-	set -f
-	# shellcheck disable=SC2086 # the list splits at newlines only
-	set -- $1
-	set +f
-	for name in "$@"; do
-		valid_pkg_name "$name" || return 1
-	done
-	return 0
-}
-
 # Installs (and, for "name-" arguments, removes) the package arguments.
 apt_install() {
-	local a name names='' debs='' removals='' status=0 IFS
+	local a names='' debs='' removals='' status=0 IFS
+	BAD_PKGS=''
 	IFS=$NL
 	set -f
 	# shellcheck disable=SC2086 # the list splits at newlines only
@@ -102,23 +89,16 @@ apt_install() {
 			return 100
 			;;
 		esac
+		# "vim-" asks for a removal.
 		case $a in
-		*++) list_add names "$a" ;;
-		*-)
-			clean_pkg_arg "${a%-}"
-			name=$CLEANED
-			[ -n "$name" ] && list_add removals "$name"
-			;;
-		*)
-			clean_pkg_arg "$a"
-			name=$CLEANED
-			[ -n "$name" ] && list_add names "$name"
-			;;
+		*-) add_pkg removals "${a%-}" ;;
+		*) add_pkg names "$a" ;;
 		esac
 	done
-	# A word that can be no package name is refused before anything is done.
-	if [ -n "$names" ] && ! all_valid "$names"; then
-		locate_names "$names"
+	# A word that can be no package name is refused before anything is
+	# done, together with every other name that cannot be located.
+	if [ -n "$BAD_PKGS" ]; then
+		locate_names "$names${names:+${removals:+$NL}}$removals"
 		return 100
 	fi
 	if [ -n "$SIMULATE" ]; then
@@ -140,15 +120,6 @@ apt_install() {
 		with_list "$removals" "$FPK" uninstall -y || :
 	fi
 	return "$status"
-}
-
-# Whether a word can be a package name at all: one that begins with "-"
-# or holds a blank is never handed to fpk, where it would read as an option.
-valid_pkg_name() {
-	case $1 in
-	"" | [!a-z0-9]* | *[!a-z0-9+.-]*) return 1 ;;
-	esac
-	return 0
 }
 
 # Tools that Termux users install with pip, not as packages.
@@ -230,19 +201,8 @@ locate_names() {
 
 # Removes the package arguments (a trailing "-" is allowed, as apt allows it).
 apt_remove() {
-	local a name names='' IFS
-	IFS=$NL
-	set -f
-	# shellcheck disable=SC2086 # the list splits at newlines only
-	set -- $PKGS
-	set +f
-	IFS=' 	
-'
-	for a in "$@"; do
-		clean_pkg_arg "${a%-}"
-		name=$CLEANED
-		[ -n "$name" ] && list_add names "$name"
-	done
+	local names
+	pkg_args names removal || return 100
 	[ -z "$names" ] && return 0
 	if [ -n "$SIMULATE" ]; then
 		with_list "$names" printf 'Remv %s\n'
@@ -357,10 +317,15 @@ cmd_apt() {
 		return
 		;;
 	policy | depends | rdepends)
+		# fpk reads these words as given; they are only checked here.
+		pkg_args CHECKED || return 100
 		with_list "$PKGS" "$FPK" "$ACTION"
 		return
 		;;
-	download) with_list "$PKGS" fpk_step download || return 100 ;;
+	download)
+		pkg_args CHECKED whole || return 100
+		with_list "$PKGS" fpk_step download || return 100
+		;;
 	check | clean-all | autoremove-check | build-dep | satisfy) ;;
 	edit-sources) echo "Edit $PREFIX/etc/apt/sources.list (then run: apt update)" ;;
 	source)
@@ -376,19 +341,20 @@ cmd_apt() {
 }
 
 # each_pkg FUNC: calls FUNC with each package argument, cleaned, in order;
-# fails with 100 when any call failed.
+# fails with 100 when any call failed, or before any call when an argument
+# can be no package name.
 each_pkg() {
-	local fn="$1" a status=0 IFS
+	local fn="$1" names name status=0 IFS
+	pkg_args names whole || return 100
 	IFS=$NL
 	set -f
 	# shellcheck disable=SC2086 # the list splits at newlines only
-	set -- $PKGS
+	set -- $names
 	set +f
 	IFS=' 	
 '
-	for a in "$@"; do
-		clean_pkg_arg "$a"
-		"$fn" "$CLEANED" || status=100
+	for name in "$@"; do
+		"$fn" "$name" || status=100
 	done
 	return "$status"
 }

@@ -13,6 +13,8 @@ cmd_apt_cache() {
 	fi
 	case $ACTION in
 	policy | depends | rdepends | madison)
+		# fpk reads these words as given; they are only checked here.
+		pkg_args CHECKED || return 100
 		with_list "$PKGS" "$FPK" "$ACTION"
 		return
 		;;
@@ -63,8 +65,12 @@ cmd_apt_mark() {
 			err "No packages found"
 			return 100
 		fi
-		if [ "$ACTION" = hold ]; then each_pkg say_held; else each_pkg say_unheld; fi
-		[ "$ACTION" = hold ] && echo "N: Faltrin keeps no holds: fpk upgrade still upgrades these packages" >&2
+		if [ "$ACTION" = hold ]; then
+			each_pkg say_held || return 100
+			echo "N: Faltrin keeps no holds: fpk upgrade still upgrades these packages" >&2
+		else
+			each_pkg say_unheld || return 100
+		fi
 		;;
 	esac
 	return 0

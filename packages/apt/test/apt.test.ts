@@ -91,9 +91,12 @@ describe("argument reading", () => {
     }
   });
 
-  it("passes arguments with blanks and shell characters unchanged", async () => {
-    const r = await calls("apt", ["policy", "a b", "$HOME", "*", "'q'"]);
-    expect(r.calls).toEqual([["policy", "a b", "$HOME", "*", "'q'"]]);
+  it("passes arguments with blanks and shell characters unchanged, and names them unchanged when they are refused", async () => {
+    const words = ["a b", "$HOME", "*", "'q'"];
+    const s = await calls("apt", ["search", ...words]);
+    expect([s.status, s.calls]).toEqual([0, [["search-apt", "a b $HOME * 'q'"]]]);
+    const r = await calls("apt", ["policy", ...words]);
+    expect([r.status, r.stderr, r.calls]).toEqual([100, words.map((w) => `E: Unable to locate package ${w}\n`).join(""), []]);
   });
 });
 
@@ -218,6 +221,58 @@ describe("names that cannot be located", () => {
       const r = await calls("apt-get", ["install", "-y", "lcov"]);
       expect([r.status, r.stderr]).toEqual([100, "warning one\nfpk install failed\nfpk depends failed\nE: Sub-process fpk returned an error code (1)\n"]);
     } finally { reset(); }
+  });
+});
+
+describe("words that can be no package name", () => {
+  // Every action that takes package names refuses such a word before fpk
+  // runs at all: one that begins with "-" would reach fpk as an option
+  // (uninstall --force skips fpk's own refusals). The names are cleaned
+  // first, so "--x=1" is refused as "--x" and "-x-" on a removal as "-x";
+  // where each word must name a package (show, download, hold), one that
+  // cleans to nothing is refused as it was given.
+  it.each([
+    ["apt-get", ["remove", "--", "--force", "x"], ["--force"]],
+    ["apt-get", ["purge", "--", "-x-", "git", "-b"], ["-x", "-b"]],
+    ["apt-get", ["-s", "remove", "--", "vim", "-x"], ["-x"]],
+    ["apt-get", ["autoremove", "Vim"], ["Vim"]],
+    ["apt-get", ["install", "--", "--force-"], ["--force"]],
+    ["apt-get", ["install", "--", "--force-", "-y-"], ["--force", "-y"]],
+    ["apt", ["reinstall", "--", "--force"], ["--force"]],
+    ["apt-get", ["show", "--", "-x"], ["-x"]],
+    ["apt", ["info", "git", "--", "-x"], ["-x"]],
+    ["apt", ["policy", "--", "--x=1"], ["--x"]],
+    ["apt", ["depends", "--", "-x"], ["-x"]],
+    ["apt", ["rdepends", "a b"], ["a b"]],
+    ["apt-get", ["download", "git", "--", "-o"], ["-o"]],
+    ["apt-cache", ["show", "git", "--", "-x"], ["-x"]],
+    ["apt-cache", ["showpkg", "--", "-x"], ["-x"]],
+    ["apt-cache", ["policy", "--", "-x"], ["-x"]],
+    ["apt-cache", ["madison", "--", "-x/stable"], ["-x"]],
+    ["apt-mark", ["hold", "x", "--", "-x"], ["-x"]],
+    ["apt-mark", ["unhold", "--", "-x"], ["-x"]],
+    ["apt", ["show", "git", "=1.0", "--", "-x"], ["=1.0", "-x"]],
+    ["apt-get", ["download", "/stable"], ["/stable"]],
+    ["apt-mark", ["hold", "vim", ":arm64"], [":arm64"]],
+  ])("%s %j refuses %j in apt's words with 100 before fpk runs, under mksh and dash", async (cmd, args, refused) => {
+    const stderr = refused.map((n) => `E: Unable to locate package ${n}\n`).join("");
+    const r = await calls(cmd, args);
+    expect([r.status, r.stdout, r.stderr, r.calls]).toEqual([100, "", stderr, []]);
+    const d = await u.runLayer("/usr/bin/dash", [cmd, ...args]);
+    expect([d.status, d.stdout, d.stderr, u.calls()]).toEqual([100, "", stderr, []]);
+  });
+
+  it("refuses a word among install names after checking the others, and installs and removes nothing", async () => {
+    u.answer("depends.err", "E: No packages found: lcov\n");
+    u.failing("install=lcov");
+    try {
+      const r = await calls("apt-get", ["install", "-y", "git", "lcov", "--", "-x", "vim-", "--force-"]);
+      expect([r.status, r.stdout, r.stderr]).toEqual([100, "",
+        "E: Unable to locate package lcov\nE: Unable to locate package -x\nE: Unable to locate package --force\n"]);
+      // Only queries: the check of the names and a simulation of the one it
+      // could not resolve.
+      expect(r.calls).toEqual([["depends", "git", "lcov", "vim"], ["install", "--simulate", "lcov"]]);
+    } finally { u.answer("depends.err", ""); u.failing(); }
   });
 });
 
