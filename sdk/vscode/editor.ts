@@ -38,6 +38,32 @@ export function readActive(api: Api): ActiveState | undefined {
   return doc ? { data: dataOf(doc), selections: [] } : undefined;
 }
 
+/** One edit by offsets in the text it applies to. */
+export interface OffsetEdit { start: number; end: number; text: string }
+
+/**
+ * Edits of a document as offsets in document order: by start, then end,
+ * then their place in the list, so that inserts at one offset keep the
+ * order they were given in. Overlapping ranges are refused, as the desktop
+ * refuses them.
+ */
+export function offsetEdits(doc: vscode.TextDocument, edits: { range: vscode.Range; text: string }[]): OffsetEdit[] {
+  const list = edits.map((e, i) => ({ start: doc.offsetAt(e.range.start), end: doc.offsetAt(e.range.end), text: e.text, i }))
+    .sort((a, b) => a.start - b.start || a.end - b.end || a.i - b.i);
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].start < list[i - 1].end) throw new Error("Overlapping ranges are not allowed!");
+  }
+  return list.map(({ start, end, text }) => ({ start, end, text }));
+}
+
+/** A text with edits of offsetEdits() applied, the last first, so that
+ *  every offset still points where it pointed in the original text. */
+export function applyOffsetEdits(text: string, list: OffsetEdit[]): string {
+  let out = text;
+  for (let i = list.length - 1; i >= 0; i--) out = out.slice(0, list[i].start) + list[i].text + out.slice(list[i].end);
+  return out;
+}
+
 /** A decoration type's look, reduced to what the editor page paints. */
 interface DecorationLook { key: string; style: string; wholeLine: boolean; message: string }
 
@@ -74,12 +100,7 @@ export function createEditors(api: Api, docs: Documents, log: Log) {
     const now = readActive(api);
     if (!now || now.data.uri !== h.data.uri) return false;
     docs.of(now.data);
-    const doc = h.document;
-    const list = edits.map((e) => ({ start: doc.offsetAt(e.range.start), end: doc.offsetAt(e.range.end), text: e.text }))
-      .sort((a, b) => a.start - b.start || a.end - b.end);
-    for (let i = 1; i < list.length; i++) {
-      if (list[i].start < list[i - 1].end) throw new Error("Overlapping ranges are not allowed!");
-    }
+    const list = offsetEdits(h.document, edits);
     if (!list.length) return true;
     const ok = await api.editor.applyEdits(list);
     docs.changed(h.data.uri);

@@ -96,10 +96,9 @@ export function createVscodeModule(api: ExtensionApi, log: Log, context?: any) {
       const d = api.commands.registerCommand(id, async (...args: unknown[]) => {
         const editor = editors.active();
         if (!editor) { log("warn", `Text editor command '${id}' needs an open editor`); return undefined; }
-        let failure: unknown;
-        const ok = await editor.edit((edit) => { try { callback.call(thisArg, editor, edit, ...args); } catch (e) { failure = e; } });
-        if (failure) throw failure;
-        return ok;
+        // edit() runs the callback at once: a throw leaves it before any of
+        // the edits made so far is applied, and fails the command.
+        return editor.edit((edit) => callback.call(thisArg, editor, edit, ...args));
       });
       return new values.Disposable(() => d.dispose());
     },

@@ -8,7 +8,7 @@ import { asUri, hostPath, Uri } from "./uri.ts";
 import { ConfigurationTarget, FileType } from "./enums.ts";
 import { FileSystemError, RelativePattern } from "./language-values.ts";
 import type { DocData, Documents } from "./document.ts";
-import { readActive, type Editors } from "./editor.ts";
+import { applyOffsetEdits, offsetEdits, readActive, type Editors } from "./editor.ts";
 import { relay } from "./window.ts";
 import { utf8Decode, utf8Encode } from "./utf8.ts";
 import { desktopLanguageId } from "./language-ids.ts";
@@ -204,11 +204,8 @@ export function createWorkspace(api: Api, docs: Documents, editors: Editors, u: 
         continue;
       }
       const doc = await openTextDocument(uri);
-      const text = doc.getText();
-      const list = edits.map((e) => ({ start: doc.offsetAt(e.range.start), end: doc.offsetAt(e.range.end), text: e.newText })).sort((a, b) => b.start - a.start);
-      let out = text;
-      for (const e of list) out = out.slice(0, e.start) + e.text + out.slice(e.end);
-      await fs.writeFile(uri, utf8Encode(out));
+      const list = offsetEdits(doc, edits.map((e) => ({ range: e.range, text: e.newText })));
+      await fs.writeFile(uri, utf8Encode(applyOffsetEdits(doc.getText(), list)));
     }
     return true;
   }
