@@ -62,7 +62,7 @@ rmSync(prefix, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   copyFileSync(realIndex("main-binary-aarch64-Packages"), join(dir, "Packages"));
   const u = await makeAptUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   if ((await u.run("apt-get", ["update"])).status !== 0) throw new Error("update failed");
   const line = snippetLines()[0].names;
   const time = async (cmd: string, args: string[]) => {

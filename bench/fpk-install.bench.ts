@@ -64,7 +64,7 @@ writeIndex(repo.root, stanzas);
 const per: number[] = [];
 for (let i = 0; i < 5; i++) {
   const u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   u.status("Package: dpkg\nStatus: install ok installed\nVersion: 1\n\n");
   await u.fpk(["update"]);
   const ms = await timed(join(u.prefix, "bin", "fpk"), ["install", "chain-0"], { env: u.env() });

@@ -32,7 +32,7 @@ async function setup(total: number): Promise<Userland> {
   mkdirSync(join(file, ".."), { recursive: true });
   writeFileSync(file, stanzas.join(""));
   const u = await makeUserland();
-  u.sources(`deb ${repo.url} stable main\n`);
+  u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
   const r = await u.fpk(["update"]);
   if (r.status !== 0) throw new Error(r.stderr);
   await repo.close();

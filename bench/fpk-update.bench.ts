@@ -17,7 +17,7 @@ const text = names.map((n, i) => realisticStanza(n, [names[(i * 7 + 1) % PACKAGE
 const file = join(repo.root, indexPath());
 mkdirSync(join(file, ".."), { recursive: true });
 writeFileSync(file, text);
-u.sources(`deb ${repo.url} stable main\n`);
+u.sources(`deb [trusted=yes] ${repo.url} stable main\n`);
 const env = u.env();
 const out = join(u.files, "..", "floor.db");
 const raw = join(u.files, "..", "floor.Packages");
